@@ -1,0 +1,808 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import hostile from '../../../shared/fixtures/hostile-strings.json';
+import type { Config, Selection, User } from '../core/types.ts';
+
+vi.mock('../core/fx.ts', async (original) => ({
+  ...(await original<typeof import('../core/fx.ts')>()),
+  confetti: vi.fn(),
+}));
+
+type Slip = typeof import('./slip.ts');
+type Core = typeof import('../core/api.ts');
+type Fx = typeof import('../core/fx.ts');
+
+// Every test gets fresh modules, so the slip, the stake state and the sheet start as at app start.
+let slip: Slip;
+let core: Core;
+let fx: Fx;
+
+const CFG: Config = {
+  sports: [],
+  max_legs: 8,
+  min_deposit: 100,
+  min_withdraw: 500,
+  usdt_rate: 500,
+  pay_accounts: {},
+};
+const USER: User = {
+  username: 'ana',
+  name: 'Ana',
+  role: 'player',
+  balance: 5000,
+  bonus: 0,
+  turnover_left: 0,
+};
+
+function pick(
+  key: string,
+  price: number,
+  event: string | number = key,
+  extra: Partial<Selection> = {},
+): Selection {
+  return {
+    key,
+    price,
+    event_id: event,
+    pick: `Pick ${key}`,
+    market: 'Resultado',
+    title: `Local ${key} vs Visita ${key}`,
+    live: false,
+    ...extra,
+  };
+}
+
+interface Call {
+  url: string;
+  body: Record<string, unknown>;
+}
+type Handler = (url: string, body: Record<string, unknown>) => Promise<Response> | Response;
+
+/** Stubs the server; returns the list of requests it received. */
+function server(handler: Handler): Call[] {
+  const calls: Call[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
+      calls.push({ url, body });
+      return handler(url, body);
+    }),
+  );
+  return calls;
+}
+
+function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status });
+}
+
+/** Answers the price check with the slip's own prices, and the placement with `placed`. */
+function happy(
+  placed: Handler = () =>
+    json({ balance: 4900, bets: [{ bet_id: 42, total: 2, stake: 100, potential: 200 }] }),
+): Call[] {
+  return server((url, body) => {
+    if (url === '/api/odds/check') {
+      const odds = Object.fromEntries(
+        core.S.slip.map((sel) => [sel.key, { price: sel.price, live: sel.live }]),
+      );
+      return json({
+        odds: Object.fromEntries(Object.entries(odds).filter(([k]) => (body.keys as string[]).includes(k))),
+      });
+    }
+    return placed(url, body);
+  });
+}
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+const $ = <T extends Element = HTMLElement>(sel: string): T | null =>
+  document.querySelector<T>(`#overlay ${sel}`);
+const text = (sel: string): string | null | undefined => $(sel)?.textContent;
+const click = (sel: string): void => ($(sel) as HTMLElement).click();
+const toasts = (): string[] =>
+  [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent ?? '');
+const placements = (calls: Call[]): Call[] => calls.filter((c) => c.url === '/api/bets/batch');
+
+function type(input: HTMLInputElement, value: string): void {
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+}
+
+beforeEach(async () => {
+  vi.resetModules();
+  sessionStorage.clear();
+  localStorage.clear();
+  document.body.replaceChildren();
+  core = await import('../core/api.ts');
+  slip = await import('./slip.ts');
+  fx = await import('../core/fx.ts');
+  core.S.cfg = { ...CFG };
+  core.S.user = { ...USER };
+  location.hash = '';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.clearAllMocks();
+});
+
+describe('toggle', () => {
+  it('removes a pick tapped twice and tells listeners in order until unsubscribed', () => {
+    const seen: string[] = [];
+    const off = slip.onSlip(() => seen.push('a'));
+    slip.onSlip(() => seen.push('b'));
+    slip.toggle(pick('k1', 1.5));
+    slip.toggle(pick('k1', 1.5));
+    off();
+    slip.toggle(pick('k2', 2));
+    expect(core.S.slip.map((s) => s.key)).toEqual(['k2']);
+    expect(seen).toEqual(['a', 'b', 'a', 'b', 'b']);
+  });
+
+  it('replaces another pick of the same event and moves it to the end, ids compared as text', () => {
+    slip.toggle(pick('home', 1.8, '7'));
+    slip.toggle(pick('other', 3, '9'));
+    slip.toggle(pick('draw', 3.2, 7));
+    expect(core.S.slip.map((s) => s.key)).toEqual(['other', 'draw']);
+    expect(slip.inSlip('home')).toBe(false);
+    expect(slip.inSlip('draw')).toBe(true);
+  });
+
+  it('refuses a ninth event at max_legs 8 but accepts a new pick in one of the eight', () => {
+    for (let i = 0; i < 8; i++) slip.toggle(pick(`k${i}`, 1.5, `e${i}`));
+    const listener = vi.fn();
+    slip.onSlip(listener);
+    slip.toggle(pick('k8', 1.5, 'e8'));
+    expect(toasts()).toEqual(['Máximo 8 selecciones']);
+    expect(document.querySelector('#toasts .toast')?.classList.contains('err')).toBe(true);
+    expect(core.S.slip).toHaveLength(8);
+    expect(listener).not.toHaveBeenCalled();
+    slip.toggle(pick('k3b', 2.5, 'e3'));
+    expect(core.S.slip).toHaveLength(8);
+    expect(core.S.slip.at(-1)?.key).toBe('k3b');
+  });
+
+  it('stores only the Selection fields and empties with clearSlip', () => {
+    slip.toggle({ ...pick('k1', 1.5), open: true } as Selection);
+    expect(JSON.parse(sessionStorage.getItem('qv_slip') ?? '')).toEqual([pick('k1', 1.5)]);
+    slip.clearSlip();
+    expect(sessionStorage.getItem('qv_slip')).toBe('[]');
+    expect(core.S.slip).toEqual([]);
+  });
+});
+
+describe('persistence', () => {
+  it('survives a reload of the page', async () => {
+    slip.toggle(pick('k1', 1.5));
+    slip.toggle(pick('k2', 2.25, 'e2', { live: true }));
+    vi.resetModules();
+    const again = await import('../core/api.ts');
+    expect(again.S.slip).toEqual([pick('k1', 1.5), pick('k2', 2.25, 'e2', { live: true })]);
+  });
+
+  it.each(['{oops', '"texto"', '{"key":"k"}', 'null'])('reads %s as an empty slip', async (stored) => {
+    sessionStorage.setItem('qv_slip', stored);
+    vi.resetModules();
+    const again = await import('../core/api.ts');
+    expect(again.S.slip).toEqual([]);
+  });
+});
+
+describe('prefs', () => {
+  it.each([
+    ['qb_stake', null, 'qbStake', 100],
+    ['qb_stake', '0', 'qbStake', 100],
+    ['qb_stake', 'abc', 'qbStake', 100],
+    ['qb_stake', '-5', 'qbStake', 1],
+    ['qb_stake', '250.7', 'qbStake', 250],
+    ['qb_stake', '300 CUP', 'qbStake', 300],
+    ['qb_on', null, 'qbOn', false],
+    ['qb_on', '1', 'qbOn', true],
+    ['qb_on', 'true', 'qbOn', false],
+    ['qb_confirm', null, 'qbConfirm', true],
+    ['qb_confirm', '0', 'qbConfirm', false],
+    ['qb_confirm', 'yes', 'qbConfirm', false],
+    ['slip_accept', null, 'accept', 'better'],
+    ['slip_accept', 'any', 'accept', 'any'],
+    ['slip_accept', 'ask', 'accept', 'ask'],
+    ['slip_accept', 'siempre', 'accept', 'better'],
+    ['slip_mode', null, 'mode', 'combo'],
+    ['slip_mode', 'single', 'mode', 'single'],
+    ['slip_mode', 'Single', 'mode', 'combo'],
+  ] as const)('%s stored as %s reads %s = %s', (key, stored, name, value) => {
+    if (stored !== null) localStorage.setItem(key, stored);
+    expect(slip.prefs[name]).toBe(value);
+  });
+
+  it('stores every write at once in its stored form', () => {
+    slip.prefs.qbOn = true;
+    slip.prefs.qbConfirm = false;
+    slip.prefs.qbStake = 350;
+    slip.prefs.accept = 'ask';
+    slip.prefs.mode = 'single';
+    expect(
+      ['qb_on', 'qb_confirm', 'qb_stake', 'slip_accept', 'slip_mode'].map((k) => localStorage.getItem(k)),
+    ).toEqual(['1', '0', '350', 'ask', 'single']);
+    localStorage.setItem('qb_stake', '75');
+    expect(slip.prefs.qbStake).toBe(75);
+  });
+});
+
+describe('totals', () => {
+  const none = new Map<string, number>();
+  it.each([
+    [
+      'combination product',
+      [pick('a', 1.5), pick('b', 2), pick('c', 2.5)],
+      'combo',
+      100,
+      none,
+      { n: 1, stake: 100, win: 750, tot: 7.5 },
+    ],
+    ['empty combination', [], 'combo', 100, none, { n: 1, stake: 100, win: 100, tot: 1 }],
+    [
+      'combination floored',
+      [pick('a', 1.333)],
+      'combo',
+      100,
+      none,
+      { n: 1, stake: 100, win: 133, tot: 1.333 },
+    ],
+    [
+      'new price counts',
+      [pick('a', 2.2, 'a', { newPrice: 2.4 })],
+      'combo',
+      100,
+      none,
+      { n: 1, stake: 100, win: 240, tot: 2.4 },
+    ],
+    [
+      'singles with a zero',
+      [pick('a', 1.85), pick('b', 2.1), pick('c', 3)],
+      'single',
+      100,
+      new Map([
+        ['a', 100],
+        ['b', 50],
+        ['c', 0],
+      ]),
+      { n: 2, stake: 150, win: 290, tot: 0 },
+    ],
+    [
+      'singles floored one by one',
+      [pick('a', 1.55), pick('b', 1.55)],
+      'single',
+      100,
+      new Map([
+        ['a', 10],
+        ['b', 10],
+      ]),
+      { n: 2, stake: 20, win: 30, tot: 0 },
+    ],
+    [
+      'single without an entry takes no part',
+      [pick('a', 1.8), pick('b', 2)],
+      'single',
+      100,
+      new Map([['a', 100]]),
+      { n: 1, stake: 100, win: 180, tot: 0 },
+    ],
+  ] as const)('%s', (_label, sels, mode, stake, stakes, expected) => {
+    expect(slip.totals(sels, mode, stake, stakes)).toEqual(expected);
+  });
+
+  it('px prefers a known new price; one selection is a combination whatever the preference', () => {
+    expect(slip.px(pick('a', 2.2, 'a', { newPrice: 2.4 }))).toBe(2.4);
+    expect(slip.px(pick('a', 2.2, 'a', { newPrice: 0 }))).toBe(2.2);
+    slip.prefs.mode = 'single';
+    slip.toggle(pick('a', 1.5));
+    expect(slip.mode()).toBe('combo');
+    slip.toggle(pick('b', 2));
+    expect(slip.mode()).toBe('single');
+  });
+});
+
+describe('refresh', () => {
+  it('asks for the keys in slip order, drops unpriced ones and marks moved prices', async () => {
+    core.S.slip = [pick('a', 1.5), pick('b', 2), pick('c', 3, 'c', { newPrice: 3.3 }), pick('d', 4)];
+    const calls = server(() =>
+      json({
+        odds: {
+          a: { price: 1.6, live: true, open: true },
+          c: { price: 3, live: false },
+          d: { price: 4, live: false, open: false },
+        },
+      }),
+    );
+    await slip.refresh();
+    expect(calls).toEqual([{ url: '/api/odds/check', body: { keys: ['a', 'b', 'c', 'd'] } }]);
+    expect(core.S.slip).toEqual([
+      pick('a', 1.5, 'a', { newPrice: 1.6, live: true }),
+      pick('c', 3, 'c', { newPrice: 3.3 }),
+      pick('d', 4),
+    ]);
+    expect(JSON.parse(sessionStorage.getItem('qv_slip') ?? '')).toEqual(core.S.slip);
+  });
+
+  it('keeps a pick added while the check was under way', async () => {
+    core.S.slip = [pick('a', 1.5)];
+    let answer: (r: Response) => void = () => {};
+    server(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const pending = slip.refresh();
+    slip.toggle(pick('late', 2));
+    await settle();
+    answer(json({ odds: { a: { price: 1.5, live: false } } }));
+    await pending;
+    expect(core.S.slip.map((s) => s.key)).toEqual(['a', 'late']);
+  });
+
+  it('changes nothing when the request fails', async () => {
+    core.S.slip = [pick('a', 1.5)];
+    server(() => json({ error: 'X', message: 'Fallo' }, 500));
+    await expect(slip.refresh()).rejects.toMatchObject({ message: 'Fallo' });
+    expect(core.S.slip).toEqual([pick('a', 1.5)]);
+  });
+});
+
+describe('slip sheet', () => {
+  it('shows the empty face with a way to the matches', () => {
+    slip.openSlip();
+    expect(text('.empty-t')).toBe('Tu boleto está vacío');
+    expect(text('.empty-s')).toBe('Toca una cuota para agregar tu primera selección.');
+    location.hash = '#/bets';
+    click('.slip-browse');
+    expect(location.hash).toBe('#/');
+  });
+
+  it('singles at 1.80 and 2.00 start at 100 each; a 0 leaves one bet', async () => {
+    happy();
+    slip.prefs.mode = 'single';
+    core.S.slip = [pick('a', 1.8), pick('b', 2)];
+    slip.openSlip();
+    expect(text('.slip-title')).toBe('Boleto (2)');
+    expect(text('.slip-mode.on')).toBe('Simples ×2');
+    const fields = [...document.querySelectorAll<HTMLInputElement>('#overlay .slip-stake')];
+    expect(fields.map((f) => f.value)).toEqual(['100', '100']);
+    expect([text('.slip-nbets'), text('.slip-total'), text('.slip-win'), text('.slip-place')]).toEqual([
+      '2',
+      '200 CUP',
+      '380 CUP',
+      'Apostar 200 CUP',
+    ]);
+    type(fields[1] as HTMLInputElement, '0');
+    expect([text('.slip-nbets'), text('.slip-total'), text('.slip-win'), text('.slip-place')]).toEqual([
+      '1',
+      '100 CUP',
+      '180 CUP',
+      'Apostar 100 CUP',
+    ]);
+    expect(document.querySelectorAll('#overlay .slip-ret')[1]?.textContent).toBe('→ 0 CUP');
+    await settle();
+  });
+
+  it('reads "Apostar {amount}" for a combination, and asks to sign in when signed out', async () => {
+    happy();
+    core.S.slip = [pick('a', 1.8)];
+    slip.openSlip();
+    expect(text('.slip-title')).toBe('Boleto (1)');
+    expect($('.slip-modes')).toBeNull();
+    expect(text('.slip-place')).toBe('Apostar 100 CUP');
+    expect(text('.slip-bal')).toBe('Saldo: 5000 CUP');
+    type($<HTMLInputElement>('.slip-amount') as HTMLInputElement, '250');
+    expect([text('.slip-win'), text('.slip-place')]).toEqual(['450 CUP', 'Apostar 250 CUP']);
+    await settle();
+    core.S.user = null;
+    slip.openSlip();
+    expect(text('.slip-place')).toBe('Inicia sesión para apostar');
+    expect($('.slip-bal')).toBeNull();
+    click('.slip-place');
+    expect(location.hash).toBe('#/login');
+    await settle();
+  });
+
+  it('switches mode and price-change mode, storing each', async () => {
+    happy();
+    core.S.slip = [pick('a', 1.5), pick('b', 2)];
+    slip.openSlip();
+    expect(text('.slip-tot')).toBe('3.00');
+    expect(text('.slip-accept.on')).toBe('Si sube');
+    expect(text('.slip-accept-note')).toBe('Acepto cambios solo si la cuota mejora');
+    click('.slip-accept[data-accept="ask"]');
+    expect(localStorage.getItem('slip_accept')).toBe('ask');
+    expect(text('.slip-accept-note')).toBe('Rechazar si la cuota cambia');
+    click('.slip-mode[data-mode="single"]');
+    expect(localStorage.getItem('slip_mode')).toBe('single');
+    expect(document.querySelectorAll('#overlay .slip-stake')).toHaveLength(2);
+    click('.slip-quick[data-amount="500"]');
+    expect(text('.slip-total')).toBe('1000 CUP');
+    await settle();
+  });
+
+  it('shows a moved price struck through with its arrow and asks to accept it', async () => {
+    core.S.slip = [pick('a', 2.2), pick('b', 1.5)];
+    server(() => json({ odds: { a: { price: 2.4, live: false }, b: { price: 1.4, live: false } } }));
+    slip.openSlip();
+    await settle();
+    const [up, down] = [...document.querySelectorAll('#overlay .slip-row')];
+    expect(up?.className).toBe('slip-row up');
+    expect(up?.querySelector('.slip-old')?.textContent).toBe('2.20');
+    expect(up?.querySelector('.slip-arrow')?.textContent).toBe('▲');
+    expect(up?.querySelector('.slip-price')?.textContent).toBe('2.40');
+    expect(down?.querySelector('.slip-arrow')?.textContent).toBe('▼');
+    expect(text('.slip-tot')).toBe('3.36');
+    expect(text('.slip-place')).toBe('Aceptar cambios y apostar');
+  });
+
+  it('removes a row, and closes the sheet with the last one', async () => {
+    happy();
+    core.S.slip = [pick('a', 1.5), pick('b', 2)];
+    slip.openSlip();
+    click('.slip-row[data-key="a"] .slip-rm');
+    expect(core.S.slip.map((s) => s.key)).toEqual(['b']);
+    expect(text('.slip-title')).toBe('Boleto (1)');
+    click('.slip-rm');
+    expect(core.S.slip).toEqual([]);
+    expect((await import('../core/ui.ts')).isSheetOpen()).toBe(false);
+    await settle();
+  });
+
+  it('"Vaciar" arms on the first tap and disarms after 2.5 s', async () => {
+    vi.useFakeTimers();
+    happy();
+    core.S.slip = [pick('a', 1.5)];
+    slip.openSlip();
+    click('.slip-clear');
+    expect(text('.slip-clear')).toBe('¿Vaciar todo?');
+    vi.advanceTimersByTime(2499);
+    expect(text('.slip-clear')).toBe('¿Vaciar todo?');
+    vi.advanceTimersByTime(1);
+    expect(text('.slip-clear')).toBe('Vaciar');
+    expect(core.S.slip).toHaveLength(1);
+    click('.slip-clear');
+    click('.slip-clear');
+    expect(core.S.slip).toEqual([]);
+    expect((await import('../core/ui.ts')).isSheetOpen()).toBe(false);
+  });
+
+  it('draws server text as text', async () => {
+    happy();
+    const evil = hostile.slice(0, 3);
+    core.S.slip = [pick('a', 1.5, 'a', { pick: evil[0], title: evil[1], market: evil[2] })];
+    slip.openSlip();
+    expect(text('.slip-pick')).toBe(evil[0]);
+    expect(text('.slip-ev')).toBe(evil[1]);
+    expect($('img, script, svg[onload]')).toBeNull();
+    await settle();
+  });
+});
+
+describe('placing', () => {
+  it('sends legs at their effective prices with the accept mode and a fresh key per press', async () => {
+    const calls = server((url) =>
+      url === '/api/odds/check'
+        ? json({ odds: { a: { price: 2.4, live: false }, b: { price: 1.5, live: false } } })
+        : json({ error: 'NETWORK_X', message: 'Servicio ocupado' }, 503),
+    );
+    slip.prefs.accept = 'any';
+    core.S.slip = [pick('a', 2.2), pick('b', 1.5)];
+    slip.openSlip();
+    await settle();
+    click('.slip-place');
+    await settle();
+    expect(text('.slip-msg')).toBe('Servicio ocupado');
+    expect(text('.slip-place')).toBe('Aceptar cambios y apostar');
+    click('.slip-place');
+    await settle();
+    const [first, second] = placements(calls).map((c) => c.body);
+    expect(first).toMatchObject({
+      bets: [
+        {
+          selections: [
+            { key: 'a', price: 2.4 },
+            { key: 'b', price: 1.5 },
+          ],
+          stake: 100,
+        },
+      ],
+      accept: 'any',
+    });
+    expect(String(first?.idem).length).toBeLessThanOrEqual(36);
+    expect(first?.idem).not.toBe(second?.idem);
+    expect(core.S.slip).toHaveLength(2);
+  });
+
+  it('marks new prices on PRICE_CHANGED and asks for confirmation', async () => {
+    const calls = happy(() =>
+      json({ error: 'PRICE_CHANGED', message: 'Cuota cambiada', changes: [{ key: 'b', new: 1.7 }] }, 409),
+    );
+    core.S.slip = [pick('a', 2), pick('b', 1.5)];
+    slip.openSlip();
+    await settle();
+    click('.slip-place');
+    await settle();
+    expect(core.S.slip[1]?.newPrice).toBe(1.7);
+    expect(JSON.parse(sessionStorage.getItem('qv_slip') ?? '')[1].newPrice).toBe(1.7);
+    expect(text('.slip-msg')).toBe('Las cuotas cambiaron. Revisa y confirma.');
+    expect(text('.slip-place')).toBe('Aceptar cambios y apostar');
+    expect(text('.slip-row[data-key="b"] .slip-old')).toBe('1.50');
+    click('.slip-place');
+    await settle();
+    expect((placements(calls)[1]?.body.bets as { selections: unknown }[])[0]?.selections).toEqual([
+      { key: 'a', price: 2 },
+      { key: 'b', price: 1.7 },
+    ]);
+  });
+
+  it('re-prices after UNAVAILABLE, dropping what the server no longer prices', async () => {
+    const calls = server((url) =>
+      url === '/api/odds/check'
+        ? json({
+            odds: {
+              a: { price: 2, live: false },
+              ...(calls.length > 1 ? {} : { b: { price: 1.5, live: false } }),
+            },
+          })
+        : json({ error: 'UNAVAILABLE', message: 'Mercado suspendido' }, 409),
+    );
+    core.S.slip = [pick('a', 2), pick('b', 1.5)];
+    slip.openSlip();
+    await settle();
+    click('.slip-place');
+    await settle();
+    expect(calls.map((c) => c.url)).toEqual(['/api/odds/check', '/api/bets/batch', '/api/odds/check']);
+    expect(core.S.slip.map((s) => s.key)).toEqual(['a']);
+    expect(text('.slip-msg')).toBe('Mercado suspendido');
+  });
+
+  it('refuses singles that are all at 0 without sending', async () => {
+    const calls = happy();
+    slip.prefs.mode = 'single';
+    core.S.slip = [pick('a', 1.8), pick('b', 2)];
+    slip.openSlip();
+    document.querySelectorAll<HTMLInputElement>('#overlay .slip-stake').forEach((f) => type(f, ''));
+    click('.slip-place');
+    await settle();
+    expect(toasts()).toContain('Escribe un monto para al menos una apuesta');
+    expect(placements(calls)).toEqual([]);
+  });
+
+  it('after success keeps the zero-stake single, updates the balance and celebrates', async () => {
+    const calls = happy(() =>
+      json({ balance: 4900, bets: [{ bet_id: 42, total: 1.8, stake: 100, potential: 180 }] }),
+    );
+    const balance = vi.fn();
+    document.addEventListener('qv:balance', balance);
+    slip.prefs.mode = 'single';
+    core.S.slip = [pick('a', 1.8), pick('b', 2)];
+    slip.openSlip();
+    type(document.querySelectorAll<HTMLInputElement>('#overlay .slip-stake')[1] as HTMLInputElement, '0');
+    click('.slip-place');
+    await settle();
+    document.removeEventListener('qv:balance', balance);
+    expect(placements(calls)[0]?.body.bets).toEqual([{ selections: [{ key: 'a', price: 1.8 }], stake: 100 }]);
+    expect(core.S.slip.map((s) => s.key)).toEqual(['b']);
+    expect(core.S.user?.balance).toBe(4900);
+    expect(balance).toHaveBeenCalledOnce();
+    expect([text('.slip-done-t'), text('.slip-done-s'), text('.slip-done-win')]).toEqual([
+      '¡Apuesta realizada!',
+      'Apuesta #42 · Ganancia potencial',
+      '180 CUP',
+    ]);
+    expect(fx.confetti).toHaveBeenCalledWith({ x: 0.5, y: 0.55, n: 55, power: 0.9 });
+    click('.slip-mybets');
+    expect(location.hash).toBe('#/bets');
+  });
+
+  it('lists several placed bets and announces a released bonus', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    happy(() =>
+      json({
+        balance: 4700,
+        total_stake: 300,
+        total_potential: 560,
+        bonus_released: 250,
+        bets: [
+          { bet_id: 1, total: 1.8, stake: 100, potential: 180 },
+          { bet_id: 2, total: 1.9, stake: 200, potential: 380 },
+        ],
+      }),
+    );
+    slip.prefs.mode = 'single';
+    core.S.slip = [pick('a', 1.8), pick('b', 1.9)];
+    slip.openSlip();
+    click('.slip-quick[data-amount="100"]');
+    click('.slip-place');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(core.S.slip).toEqual([]);
+    expect([text('.slip-done-t'), text('.slip-done-s'), text('.slip-done-win')]).toEqual([
+      '2 apuestas realizadas',
+      'Total apostado 300 CUP · Ganancia potencial',
+      '560 CUP',
+    ]);
+    expect([...document.querySelectorAll('#overlay .slip-done-row')].map((r) => r.textContent)).toEqual([
+      '#1 · 1.80100 CUP → 180 CUP',
+      '#2 · 1.90200 CUP → 380 CUP',
+    ]);
+    expect(fx.confetti).toHaveBeenCalledWith({ x: 0.5, y: 0.55, n: 110, power: 1.1 });
+    expect(toasts()).not.toContain('🎁 ¡Tu bono de 250 CUP pasó a tu saldo!');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(toasts()).toContain('🎁 ¡Tu bono de 250 CUP pasó a tu saldo!');
+  });
+
+  it('sends one request per press while a placement is in flight, even across a reopened sheet', async () => {
+    let answer: (r: Response) => void = () => {};
+    const calls = happy(() => new Promise<Response>((resolve) => (answer = resolve)));
+    core.S.slip = [pick('a', 1.8)];
+    slip.openSlip();
+    await settle();
+    const btn = $<HTMLButtonElement>('.slip-place') as HTMLButtonElement;
+    btn.click();
+    btn.click();
+    await settle();
+    expect(btn.disabled).toBe(true);
+    expect(btn.textContent).toBe('Enviando…');
+    (await import('../core/ui.ts')).closeSheet();
+    slip.openSlip();
+    await settle();
+    expect($<HTMLButtonElement>('.slip-place')?.disabled).toBe(true);
+    click('.slip-place');
+    await settle();
+    expect(placements(calls)).toHaveLength(1);
+    answer(json({ balance: 4900, bets: [{ bet_id: 5, total: 1.8, stake: 100, potential: 180 }] }));
+    await settle();
+    expect(text('.slip-done-t')).toBe('¡Apuesta realizada!');
+  });
+});
+
+describe('live countdown', () => {
+  it.each([
+    [8, 8],
+    [20, 15],
+  ])(
+    'live_delay %i: note with it, count from %is down to 1s, reply awaited beyond the usual 10 s',
+    async (delay, from) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+      core.S.cfg = { ...CFG, live_delay: delay };
+      let answer: (r: Response) => void = () => {};
+      happy(() => new Promise<Response>((resolve) => (answer = resolve)));
+      core.S.slip = [pick('a', 1.8, 'a', { live: true })];
+      slip.openSlip();
+      await vi.advanceTimersByTimeAsync(5);
+      expect(text('.slip-live-note')).toBe(`Apuestas en vivo: se confirman tras ${delay}s`);
+      expect(text('.slip-mkt')).toBe('Resultado · EN VIVO');
+      click('.slip-place');
+      expect(text('.slip-place')).toBe(`Confirmando apuesta en vivo… ${from}s`);
+      const shown = [text('.slip-count')];
+      for (let i = 0; i < from + 2; i++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        shown.push(text('.slip-count'));
+      }
+      expect(shown.slice(0, from)).toEqual(Array.from({ length: from }, (_, i) => `${from - i}s`));
+      expect(shown.slice(from)).toEqual(['1s', '1s', '1s']);
+      answer(json({ balance: 1, bets: [{ bet_id: 1, total: 1.8, stake: 100, potential: 180 }] }));
+      await vi.advanceTimersByTimeAsync(5);
+      expect(text('.slip-done-t')).toBe('¡Apuesta realizada!');
+    },
+  );
+
+  it('delayOf is 0 without a live pick or a configured delay', () => {
+    core.S.cfg = { ...CFG, live_delay: 8 };
+    expect(slip.delayOf([pick('a', 2)])).toBe(0);
+    expect(slip.delayOf([pick('a', 2), pick('b', 2, 'b', { live: true })])).toBe(8);
+    core.S.cfg = { ...CFG };
+    expect(slip.delayOf([pick('b', 2, 'b', { live: true })])).toBe(0);
+  });
+});
+
+describe('setSlip and newIdem', () => {
+  it('keeps the first eight without a configured max_legs, skips the event rule and opens the sheet', async () => {
+    happy();
+    core.S.cfg = { ...CFG, max_legs: undefined as unknown as number };
+    slip.setSlip(Array.from({ length: 10 }, (_, i) => pick(`k${i}`, 1.2, i < 2 ? 1 : i)));
+    expect(core.S.slip.map((s) => s.key)).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7']);
+    expect(toasts()).toEqual(['Combinada agregada al boleto']);
+    expect(text('.slip-title')).toBe('Boleto (8)');
+    await settle();
+  });
+
+  it('makes 36-character keys, also without randomUUID', () => {
+    expect(slip.newIdem()).toMatch(/^[0-9a-f-]{36}$/);
+    vi.stubGlobal('crypto', {});
+    const key = slip.newIdem();
+    expect(key.length).toBeLessThanOrEqual(36);
+    expect(key).toMatch(/^\d{13}0\.\d+$/);
+    expect(slip.newIdem()).not.toBe(key);
+  });
+});
+
+describe('quick bet', () => {
+  const ok = (): Response =>
+    json({ balance: 4750, bets: [{ bet_id: 7, total: 1.9, stake: 250, potential: 475 }] });
+
+  it('places at once without confirmation', async () => {
+    const calls = server(ok);
+    slip.prefs.qbOn = true;
+    slip.prefs.qbConfirm = false;
+    slip.prefs.qbStake = 250;
+    slip.pickOdd(pick('a', 1.9));
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.body).toMatchObject({
+      bets: [{ selections: [{ key: 'a', price: 1.9 }], stake: 250 }],
+      accept: 'better',
+    });
+    expect(core.S.user?.balance).toBe(4750);
+    expect(toasts()).toEqual(['✔ Apuesta #7 · 250 CUP a 1.90']);
+    expect(core.S.slip).toEqual([]);
+    expect(document.querySelector('#overlay .sheet')).toBeNull();
+  });
+
+  it('asks first, and can add to the slip instead', async () => {
+    const calls = server(ok);
+    slip.prefs.qbStake = 250;
+    await slip.quickBet(pick('a', 1.9, 'a', { market: 'Total' }));
+    expect([
+      text('.qb-badge'),
+      text('.qb-mkt'),
+      text('.qb-pick'),
+      text('.qb-odd'),
+      text('.qb-stake'),
+      text('.qb-win'),
+    ]).toEqual(['Apuesta rápida', 'Total', 'Pick a', '1.90', '250 CUP', '475 CUP']);
+    click('.qb-add');
+    expect(core.S.slip.map((s) => s.key)).toEqual(['a']);
+    expect(calls).toEqual([]);
+  });
+
+  it('places from its sheet and re-enables the button after a refusal', async () => {
+    let fail = true;
+    const calls = server(() =>
+      fail ? json({ error: 'MIN_STAKE', message: 'Apuesta mínima 300 CUP' }, 400) : ok(),
+    );
+    slip.prefs.qbStake = 250;
+    await slip.quickBet(pick('a', 1.9));
+    click('.qb-place');
+    expect($<HTMLButtonElement>('.qb-place')?.disabled).toBe(true);
+    await settle();
+    expect(toasts()).toEqual(['Apuesta mínima 300 CUP']);
+    expect($<HTMLButtonElement>('.qb-place')?.disabled).toBe(false);
+    expect(text('.qb-place')).toBe('Apostar 250 CUP');
+    fail = false;
+    click('.qb-place');
+    await settle();
+    expect(calls[0]?.body.idem).not.toBe(calls[1]?.body.idem);
+    expect(toasts()).toContain('✔ Apuesta #7 · 250 CUP a 1.90');
+    expect((await import('../core/ui.ts')).isSheetOpen()).toBe(false);
+  });
+
+  it('puts a moved pick into the slip at its new price and opens the slip', async () => {
+    server((url) =>
+      url === '/api/odds/check'
+        ? json({ odds: { a: { price: 2.05, live: false } } })
+        : json({ error: 'PRICE_CHANGED', message: 'x', changes: [{ key: 'a', new: 2.05 }] }, 409),
+    );
+    slip.prefs.qbOn = true;
+    slip.prefs.qbConfirm = false;
+    slip.pickOdd(pick('a', 1.9));
+    await settle();
+    expect(core.S.slip).toEqual([pick('a', 2.05)]);
+    expect(toasts()).toEqual(['La cuota cambió a 2.05. Revisa tu boleto.']);
+    expect(text('.slip-title')).toBe('Boleto (1)');
+    expect(text('.slip-place')).toBe('Apostar 100 CUP');
+  });
+
+  it('with quick bet on, a tap on a pick in the slip removes it; signed out goes to login', async () => {
+    const calls = server(ok);
+    slip.toggle(pick('a', 1.9));
+    slip.prefs.qbOn = true;
+    slip.pickOdd(pick('a', 1.9));
+    expect(core.S.slip).toEqual([]);
+    core.S.user = null;
+    slip.pickOdd(pick('b', 1.9));
+    await settle();
+    expect(location.hash).toBe('#/login');
+    expect(calls).toEqual([]);
+  });
+});

@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import hostile from '../../../shared/fixtures/hostile-strings.json';
+import { S } from '../core/api.ts';
+import { h } from '../core/dom.ts';
+import type { EventRec } from '../core/types.ts';
+import {
+  evBig,
+  evRow,
+  followSlip,
+  groupByLeague,
+  leagueGroup,
+  leagueHref,
+  leagueName,
+  movePrice,
+  notePrice,
+  oddBtn,
+  wireGroups,
+  wireOdds,
+} from './cards.ts';
+
+/** The price memory lives as long as the page, so every case takes keys of its own. */
+let seq = 0;
+const fresh = (): string => `k${++seq}`;
+
+function ev(over: Partial<EventRec> = {}): EventRec {
+  const id = over.id ?? `e${++seq}`;
+  return {
+    id,
+    sport: 'football',
+    league: 'LaLiga',
+    country: 'España',
+    home: 'Real Club',
+    away: 'Atlético Sur',
+    status: 'pending',
+    start: Math.floor(Date.now() / 1000) + 3600,
+    ml: [
+      { outcome: 'home', key: `${id}:1`, price: 1.8 },
+      { outcome: 'draw', key: `${id}:X`, price: 3.4 },
+      { outcome: 'away', key: `${id}:2`, price: 4.2 },
+    ],
+    markets_count: 20,
+    ...over,
+  };
+}
+
+const marks = (b: Element): string[] => ['on', 'up', 'down', 'off'].filter((c) => b.classList.contains(c));
+const texts = (root: ParentNode, sel: string): string[] =>
+  [...root.querySelectorAll(sel)].map((n) => n.textContent ?? '');
+
+beforeEach(() => {
+  S.cfg = { sports: [], max_legs: 8, pay_accounts: {}, usdt_rate: 500, min_deposit: 100, min_withdraw: 500 };
+  S.slip = [];
+  S.favs.clear();
+  location.hash = '#/';
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  sessionStorage.clear();
+});
+
+describe('oddBtn marks', () => {
+  it('shows the trend against the price memory, once per change', () => {
+    const key = fresh();
+    const draw = (price: number): string[] => marks(oddBtn({ key, price }, { t: '1' }, ev()));
+    expect(draw(2)).toEqual([]);
+    expect(draw(2.2)).toEqual(['up']);
+    expect(draw(2.2)).toEqual([]);
+    expect(draw(1.9)).toEqual(['down']);
+  });
+
+  it('shows no second mark for a price the stream already reported', () => {
+    const key = fresh();
+    oddBtn({ key, price: 2 }, { t: '1' }, ev());
+    notePrice(key, 2.5);
+    expect(marks(oddBtn({ key, price: 2.5 }, { t: '1' }, ev()))).toEqual([]);
+  });
+
+  it('is selected exactly when its key is in the slip', () => {
+    const key = fresh();
+    S.slip = [{ key, price: 2, event_id: 'x', pick: 'a', market: 'm', title: 't', live: false }];
+    expect(marks(oddBtn({ key, price: 2 }, { t: '1' }, ev()))).toEqual(['on']);
+    expect(marks(oddBtn({ key: fresh(), price: 2 }, { t: '1' }, ev()))).toEqual([]);
+  });
+
+  it.each([
+    ['outcome locked', { locked: true }, {}],
+    ['event suspended', {}, { suspended: true }],
+    ['event locked', {}, { locked: true }],
+  ])('is off when the %s', (_name, outcome, event) => {
+    const btn = oddBtn({ key: fresh(), price: 2, ...outcome }, { t: '1' }, ev(event));
+    expect(marks(btn)).toEqual(['off']);
+    expect(btn.disabled).toBe(true);
+  });
+
+  it('shows the short label and the price in the player format', () => {
+    const btn = oddBtn({ key: fresh(), price: 2.5 }, { t: 'X', full: 'Empate' }, ev());
+    expect(texts(btn, '.odd-l')).toEqual(['X']);
+    expect(texts(btn, '.odd-p')).toEqual(['2.50']);
+  });
+});
+
+describe('movePrice', () => {
+  it('moves a shown price with its mark and leaves an equal price alone', () => {
+    const btn = oddBtn({ key: fresh(), price: 2 }, { t: '1' }, ev());
+    expect(movePrice(btn, 2)).toBe(false);
+    expect(marks(btn)).toEqual([]);
+    expect(movePrice(btn, 2.4)).toBe(true);
+    expect([marks(btn), btn.dataset.price, texts(btn, '.odd-p')]).toEqual([['up'], '2.4', ['2.40']]);
+    expect(movePrice(btn, 1.5)).toBe(true);
+    expect(marks(btn)).toEqual(['down']);
+  });
+});
+
+describe('taps', () => {
+  function screen(event: EventRec): HTMLElement {
+    const root = h('div', null, evBig(event));
+    document.body.appendChild(root);
+    wireOdds(root);
+    wireOdds(root); // wiring again on a redraw must not pick twice
+    return root;
+  }
+
+  it('puts the carried values into the slip without opening the event', () => {
+    const event = ev({ status: 'live', home: 'Club Uno' });
+    const root = screen(event);
+    root.querySelector<HTMLElement>('.odd')?.click();
+    expect(S.slip).toEqual([
+      {
+        key: `${event.id}:1`,
+        price: 1.8,
+        event_id: event.id,
+        pick: 'Club Uno',
+        market: 'Resultado',
+        title: 'Club Uno vs Atlético Sur',
+        live: true,
+      },
+    ]);
+    expect(location.hash).toBe('#/');
+  });
+
+  it('takes no tap on an off button', () => {
+    const root = screen(ev({ suspended: true }));
+    root.querySelector<HTMLElement>('.odd')?.click();
+    expect(S.slip).toEqual([]);
+  });
+
+  it('opens the event on a tap elsewhere on the card', () => {
+    const root = screen(ev({ id: 'a b/1' }));
+    root.querySelector<HTMLElement>('.ev-name')?.click();
+    expect(location.hash).toBe('#/event/a%20b%2F1');
+  });
+
+  it('keeps the selected marks in step with the slip until stopped', () => {
+    const event = ev();
+    const root = screen(event);
+    const stop = followSlip(root);
+    const [home, draw] = [...root.querySelectorAll<HTMLElement>('.odd')];
+    home?.click();
+    draw?.click(); // a second pick of the same event replaces the first
+    expect([home, draw].map((b) => b?.classList.contains('on'))).toEqual([false, true]);
+    stop();
+    draw?.click();
+    expect(S.slip).toEqual([]);
+    expect(draw?.classList.contains('on')).toBe(true);
+  });
+});
+
+describe('evBig and evRow', () => {
+  it('shows two buttons and "Ganador" for a match without draw, "1x2" with one', () => {
+    const two = ev({ sport: 'basketball' });
+    two.ml = two.ml?.filter((m) => m.outcome !== 'draw');
+    expect([texts(evBig(two), '.ev-cap'), texts(evBig(two), '.odd-l')]).toEqual([['Ganador'], ['1', '2']]);
+    expect([texts(evBig(ev()), '.ev-cap'), texts(evBig(ev()), '.odd-l')]).toEqual([['1x2'], ['1', 'X', '2']]);
+  });
+
+  it('orders the main line home, draw, away whatever order it arrives in', () => {
+    const event = ev();
+    event.ml = [...(event.ml ?? [])].reverse();
+    expect(texts(evBig(event), '.odd-l')).toEqual(['1', 'X', '2']);
+  });
+
+  it.each([
+    [{ minute: 0 }, "0'"],
+    [{ minute: 67 }, "67'"],
+    [undefined, 'En vivo'],
+  ])('shows a live clock %j as %s and the scores, 0 when missing', (clock, text) => {
+    const card = evBig(ev({ status: 'live', clock, home_score: 2 }));
+    expect(texts(card, '.ev-clock')).toEqual([text]);
+    expect(texts(card, '.ev-score')).toEqual(['2', '0']);
+  });
+
+  it('shows the league only when asked and the star unless told not to', () => {
+    const event = ev();
+    expect(texts(evBig(event, { league: true }), '.ev-lg')).toEqual(['España – LaLiga']);
+    expect(evBig(event).querySelector('.ev-lg')).toBeNull();
+    expect(evBig(event, { nostar: true }).querySelector('.star')).toBeNull();
+    expect(evBig(event).querySelector('.star')?.getAttribute('data-fav-key')).toBe(event.id);
+  });
+
+  it.each([
+    [1, '+0'],
+    [20, '+17'],
+    [undefined, '+0'],
+  ])('counts %s markets as %s more in the row', (markets_count, text) => {
+    expect(texts(evRow(ev({ markets_count })), '.ev-more')).toEqual([text]);
+  });
+});
+
+describe('league groups', () => {
+  it('heads the columns after the first event and lists its rows in order', () => {
+    const two = ev();
+    two.ml = two.ml?.filter((m) => m.outcome !== 'draw');
+    const group = leagueGroup('NBA', [two, ev()]);
+    expect(texts(group, '.lg-cols span')).toEqual(['1', '2']);
+    expect(group.querySelectorAll('.ev-row')).toHaveLength(2);
+    expect(texts(group, '.lg-n')).toEqual(['2']);
+    expect(texts(leagueGroup('Liga', [ev()]), '.lg-cols span')).toEqual(['1', 'X', '2']);
+  });
+
+  it('shows the country under the name only when there is one', () => {
+    expect(texts(leagueGroup('LaLiga', [ev()]), '.lg-country')).toEqual(['España']);
+    expect(texts(leagueGroup('Copa', [ev({ country: 'Otros' })]), '.lg-country')).toEqual([]);
+  });
+
+  it('folds by identity on every screen, keeping live and other groups apart', () => {
+    const root = h('div', null, leagueGroup('Serie Z', [ev()]));
+    wireGroups(root);
+    root.querySelector<HTMLElement>('.lg-head .star')?.click();
+    expect(root.querySelector('.lg.folded')).toBeNull();
+    root.querySelector<HTMLElement>('.lg-name')?.click();
+    expect(root.querySelector('.lg')?.classList.contains('folded')).toBe(true);
+    expect(leagueGroup('Serie Z', [ev()]).classList.contains('folded')).toBe(true);
+    expect(leagueGroup('Serie Z', [ev()], { liveGroup: true }).classList.contains('folded')).toBe(false);
+    root.querySelector<HTMLElement>('.lg-head')?.click();
+    expect(leagueGroup('Serie Z', [ev()]).classList.contains('folded')).toBe(false);
+  });
+});
+
+describe('grouping and naming', () => {
+  it('groups by league in the order of first appearance, missing league under "Otros"', () => {
+    const list = [ev({ league: 'B' }), ev({ league: '' }), ev({ league: 'A' }), ev({ league: 'B' })];
+    const groups = groupByLeague(list);
+    expect([...groups.keys()]).toEqual(['B', 'Otros', 'A']);
+    expect(groups.get('B')).toEqual([list[0], list[3]]);
+  });
+
+  it.each([
+    [{ league: 'Premier', country: 'Inglaterra' }, 'Inglaterra – Premier'],
+    [{ league: 'Amistosos', country: 'Otros' }, 'Amistosos'],
+    [{ league: 'Copa', country: undefined }, 'Copa'],
+  ])('names %j as %s', (event, name) => {
+    expect(leagueName(event)).toBe(name);
+  });
+
+  it.each([
+    [['football', 'LaLiga', 'España', undefined], '#/league/football?league=LaLiga&country=Espa%C3%B1a'],
+    [['football', 'A & B', undefined, 'live'], '#/league/football?league=A%20%26%20B&country=&mode=live'],
+    [['x/y', 'L?', 'C#', null], '#/league/x%2Fy?league=L%3F&country=C%23'],
+  ] as const)('links %j to %s', ([sport, league, country, mode], href) => {
+    expect(leagueHref(sport, league, country, mode)).toBe(href);
+  });
+});
+
+describe('hostile text stays text', () => {
+  it.each(hostile.map((text) => [text.slice(0, 30), text]))('%s', (_label, text) => {
+    const event = ev({ home: text, away: text, league: text, country: text });
+    const root = h('div', null, evBig(event, { league: true }), leagueGroup(text, [event]));
+    expect(root.querySelector('img, script, svg[onload]')).toBeNull();
+    expect(texts(root, '.ev-name')).toContain(text);
+    expect(texts(root, '.lg-name')).toEqual([text]);
+    expect(root.querySelector<HTMLElement>('.odd')?.dataset.title).toBe(`${text} vs ${text}`);
+  });
+});

@@ -1,0 +1,347 @@
+/**
+ * The pieces every screen draws matches with, and the price memory behind their trend marks.
+ *
+ * - `notePrice(key, price)`: remembers the last price seen for an Outcome key.
+ * - `oddBtn(outcome, label, event, market)`: one odds button (`.odd`, key in `data-key`).
+ * - `movePrice(btn, price)`, `clearMark(btn)`: a stream price change on a button already shown.
+ * - `wireOdds(root)`: odds buttons inside `root` go to the slip, cards and rows open their event.
+ * - `markSlip(root)`, `followSlip(root)`: selected marks in step with the slip (the latter returns the stop).
+ * - `evBig(event, options)`, `evRow(event)`: the big card and the compact row of a match.
+ * - `leagueGroup(name, events, options)`, `wireGroups(root)`: the foldable league group.
+ * - `groupByLeague(events)`, `leagueName(event)`, `leagueHref(…)`, `eventHref(id)`, `realCountry(country)`.
+ * - `mainLine(event)`, `clockText(event)`, `favStar(kind, key, size)`: small pieces shared with the screens.
+ */
+import { S } from '../core/api.ts';
+import { h } from '../core/dom.ts';
+import { haptic } from '../core/fx.ts';
+import { crest, flag, ic, odd, sportIc, starBtn, when } from '../core/ui.ts';
+import { inSlip, onSlip, pickOdd } from '../betting/slip.ts';
+import type { EventRec, MainOutcome, Selection } from '../core/types.ts';
+
+export interface OddOutcome {
+  key: string;
+  price: number;
+  locked?: boolean;
+}
+
+export interface OddLabel {
+  t: string;
+  full?: string;
+}
+
+export type OddEvent = Pick<EventRec, 'id' | 'home' | 'away' | 'status'> &
+  Partial<Pick<EventRec, 'suspended' | 'locked'>>;
+
+export interface CardOptions {
+  wide?: boolean;
+  league?: boolean;
+  nostar?: boolean;
+}
+
+const MAIN_ORDER = ['home', 'draw', 'away'] as const;
+const MARKS = ['up', 'down'] as const;
+const TREND_CLASSES = / (?:up|down|flip)\b/g;
+
+/** Outcome key → last price seen, for the whole life of the page; never emptied. */
+const prices = new Map<string, number>();
+/** Identities of the league groups the player folded ("L:…" live, "P:…" others), for the page's life. */
+const folded = new Set<string>();
+/** Roots already wired, so a screen that wires again on every redraw does not pick twice per tap. */
+const wiredOdds = new WeakSet<Node>();
+const wiredGroups = new WeakSet<Node>();
+
+export function notePrice(key: string, price: number): void {
+  prices.set(key, price);
+}
+
+function labels(event: OddEvent): Record<MainOutcome['outcome'], OddLabel> {
+  return {
+    home: { t: '1', full: event.home },
+    draw: { t: 'X', full: 'Empate' },
+    away: { t: '2', full: event.away },
+  };
+}
+
+/** An odds button carrying everything a Selection needs; marked by the slip, the memory and the locks. */
+export function oddBtn(
+  outcome: OddOutcome,
+  label: OddLabel,
+  event: OddEvent,
+  market = 'Resultado',
+): HTMLButtonElement {
+  const before = prices.get(outcome.key);
+  const trend = before && before !== outcome.price ? (outcome.price > before ? 'up' : 'down') : '';
+  notePrice(outcome.key, outcome.price);
+  const off = Boolean(outcome.locked || event.suspended || event.locked);
+  const cls = ['odd', inSlip(outcome.key) && 'on', trend, off && 'off'].filter(Boolean).join(' ');
+  return h(
+    'button',
+    {
+      class: cls,
+      type: 'button',
+      disabled: off,
+      'data-key': outcome.key,
+      'data-price': outcome.price,
+      'data-ev': String(event.id),
+      'data-pick': label.full || label.t,
+      'data-market': market,
+      'data-title': `${event.home} vs ${event.away}`,
+      'data-live': event.status === 'live' ? '1' : '0',
+    },
+    h('span', { class: 'odd-l' }, label.t),
+    h('b', { class: 'odd-p' }, odd(outcome.price)),
+  );
+}
+
+/**
+ * Moves a shown button to a new price with its trend mark; false when the price is already shown.
+ * Called for hundreds of buttons per stream event, so it sticks to the cheapest DOM writes.
+ */
+export function movePrice(btn: HTMLElement, price: number): boolean {
+  const shown = Number(btn.getAttribute('data-price'));
+  if (shown === price) return false;
+  btn.setAttribute('data-price', String(price));
+  const text = btn.lastElementChild?.firstChild;
+  if (text instanceof Text) text.data = odd(price);
+  // One class write; switching between two equal flash animations restarts it without a layout.
+  const cls = btn.className;
+  const flip = cls.includes(' flip') ? '' : ' flip';
+  btn.className = `${cls.replace(TREND_CLASSES, '')} ${price > shown ? 'up' : 'down'}${flip}`;
+  return true;
+}
+
+export function clearMark(btn: Element): void {
+  btn.classList.remove(...MARKS);
+}
+
+function selectionOf(btn: HTMLElement): Selection {
+  const d = btn.dataset;
+  return {
+    key: d.key ?? '',
+    price: Number(d.price),
+    event_id: d.ev ?? '',
+    pick: d.pick ?? '',
+    market: d.market ?? '',
+    title: d.title ?? '',
+    live: d.live === '1',
+  };
+}
+
+export function eventHref(id: string): string {
+  return `#/event/${encodeURIComponent(id)}`;
+}
+
+function onOddsTap(root: Element, event: Event): void {
+  const target = event.target as Element | null;
+  const btn = target?.closest?.<HTMLButtonElement>('.odd');
+  if (btn && root.contains(btn)) {
+    if (btn.disabled || btn.classList.contains('off')) return;
+    haptic('light');
+    pickOdd(selectionOf(btn));
+    return;
+  }
+  const card = target?.closest?.<HTMLElement>('[data-open]');
+  if (card && root.contains(card)) location.hash = eventHref(card.dataset.open ?? '');
+}
+
+export function wireOdds(root: Element): void {
+  if (wiredOdds.has(root)) return;
+  wiredOdds.add(root);
+  root.addEventListener('click', (event) => onOddsTap(root, event));
+}
+
+/** Marks every odds button inside `root` selected exactly when its key is in the slip. */
+export function markSlip(root: ParentNode): void {
+  for (const btn of root.querySelectorAll<HTMLElement>('.odd[data-key]'))
+    btn.classList.toggle('on', inSlip(btn.dataset.key ?? ''));
+}
+
+export function followSlip(root: ParentNode): () => void {
+  return onSlip(() => markSlip(root));
+}
+
+/** A favourite star drawn on or off from the player's favourites. */
+export function favStar(kind: string, key: string, size: number): HTMLButtonElement {
+  return starBtn(kind, key, S.favs.has(`${kind}:${key}`), size);
+}
+
+/** The main line in the order home, draw, away, skipping what is absent. */
+export function mainLine(event: EventRec): MainOutcome[] {
+  const ml = event.ml ?? [];
+  return MAIN_ORDER.flatMap((o) => ml.filter((m) => m.outcome === o).slice(0, 1));
+}
+
+function mainButtons(event: EventRec): HTMLElement {
+  const lab = labels(event);
+  return h(
+    'div',
+    { class: 'odds' },
+    mainLine(event).map((m) => oddBtn(m, lab[m.outcome], event)),
+  );
+}
+
+export function clockText(event: EventRec): string {
+  const minute = event.clock?.minute;
+  return typeof minute === 'number' ? `${minute}'` : 'En vivo';
+}
+
+function liveClock(event: EventRec): HTMLElement {
+  return h('span', { class: 'ev-clock' }, h('i', { class: 'live-dot' }), clockText(event));
+}
+
+function teamLine(name: string, score: number | undefined, live: boolean): HTMLElement {
+  return h(
+    'div',
+    { class: 'ev-team' },
+    crest(name),
+    h('span', { class: 'ev-name' }, name),
+    live && h('b', { class: 'ev-score' }, score ?? 0),
+  );
+}
+
+function teams(event: EventRec): HTMLElement[] {
+  const live = event.status === 'live';
+  return [teamLine(event.home, event.home_score, live), teamLine(event.away, event.away_score, live)];
+}
+
+/** The big card of carousels and the league screen; a tap outside its buttons opens the event. */
+export function evBig(
+  event: EventRec,
+  { wide = false, league = false, nostar = false }: CardOptions = {},
+): HTMLElement {
+  const ml = mainLine(event);
+  return h(
+    'div',
+    { class: wide ? 'ev-card wide' : 'ev-card', 'data-open': String(event.id) },
+    h(
+      'div',
+      { class: 'ev-head' },
+      league && sportIc(event.sport, 15),
+      league && h('span', { class: 'ev-lg' }, leagueName(event)),
+      h('span', { class: 'grow' }),
+      event.status === 'live' ? liveClock(event) : h('span', { class: 'ev-time' }, when(event.start)),
+      !nostar && favStar('event', String(event.id), 18),
+    ),
+    teams(event),
+    h('div', { class: 'ev-cap' }, ml.length === 2 ? 'Ganador' : '1x2'),
+    mainButtons(event),
+  );
+}
+
+/** The compact row of lists grouped by league. */
+export function evRow(event: EventRec): HTMLElement {
+  const extra = Math.max(0, (event.markets_count ?? 0) - mainLine(event).length);
+  return h(
+    'div',
+    { class: 'ev-row', 'data-open': String(event.id) },
+    h(
+      'div',
+      { class: 'ev-row-l' },
+      h(
+        'div',
+        { class: 'ev-row-t' },
+        event.status === 'live' ? liveClock(event) : h('span', { class: 'ev-time' }, when(event.start)),
+        favStar('event', String(event.id), 16),
+      ),
+      teams(event),
+    ),
+    mainButtons(event),
+    h('span', { class: 'ev-more' }, `+${extra}`),
+  );
+}
+
+/** A country worth showing: none for a missing one and for "Otros". */
+export function realCountry(country: string | null | undefined): string {
+  return country && country !== 'Otros' ? country : '';
+}
+
+export function leagueName(event: Pick<EventRec, 'league' | 'country'>): string {
+  const country = realCountry(event.country);
+  const league = event.league ?? '';
+  return country ? `${country} – ${league}` : league;
+}
+
+export function leagueHref(
+  sport: string,
+  league: string,
+  country?: string | null,
+  mode?: string | null,
+): string {
+  const e = encodeURIComponent;
+  const base = `#/league/${e(sport)}?league=${e(league)}&country=${e(country ?? '')}`;
+  return mode ? `${base}&mode=${e(mode)}` : base;
+}
+
+/** Leagues in the order of their first event, events in the order given; no league is "Otros". */
+export function groupByLeague(events: readonly EventRec[]): Map<string, EventRec[]> {
+  const groups = new Map<string, EventRec[]>();
+  for (const event of events) {
+    const name = event.league || 'Otros';
+    const list = groups.get(name);
+    if (list) list.push(event);
+    else groups.set(name, [event]);
+  }
+  return groups;
+}
+
+/** A league's header and its rows; folded when the player folded a group of that identity before. */
+export function leagueGroup(
+  name: string,
+  events: readonly EventRec[],
+  { liveGroup = false }: { liveGroup?: boolean } = {},
+): HTMLElement {
+  const id = `${liveGroup ? 'L' : 'P'}:${name}`;
+  const isFolded = folded.has(id);
+  const first = events[0];
+  const country = realCountry(first?.country);
+  const cols = first && mainLine(first).length === 2 ? ['1', '2'] : ['1', 'X', '2'];
+  return h(
+    'section',
+    { class: isFolded ? 'lg folded' : 'lg', 'data-group': id },
+    h(
+      'div',
+      { class: 'lg-head', role: 'button', tabindex: 0, 'aria-expanded': String(!isFolded) },
+      flag(first?.country),
+      h(
+        'div',
+        { class: 'lg-t' },
+        h('div', { class: 'lg-name' }, name),
+        country && h('div', { class: 'lg-country' }, country),
+      ),
+      h('span', { class: 'lg-n' }, events.length),
+      favStar('league', name, 17),
+      ic('chevron-down', 18, 'lg-chev'),
+    ),
+    h(
+      'div',
+      { class: 'lg-body' },
+      h(
+        'div',
+        { class: 'lg-cols' },
+        cols.map((c) => h('span', null, c)),
+      ),
+      events.map(evRow),
+    ),
+  );
+}
+
+function onGroupTap(root: Element, event: Event): void {
+  const target = event.target as Element | null;
+  if (target?.closest?.('.star')) return;
+  const head = target?.closest?.('.lg-head');
+  const group = head?.closest<HTMLElement>('.lg[data-group]');
+  if (!head || !group || !root.contains(group)) return;
+  haptic('light');
+  const id = group.dataset.group ?? '';
+  const now = !folded.has(id);
+  if (now) folded.add(id);
+  else folded.delete(id);
+  group.classList.toggle('folded', now);
+  head.setAttribute('aria-expanded', String(!now));
+}
+
+export function wireGroups(root: Element): void {
+  if (wiredGroups.has(root)) return;
+  wiredGroups.add(root);
+  root.addEventListener('click', (event) => onGroupTap(root, event));
+}

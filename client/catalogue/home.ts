@@ -1,0 +1,239 @@
+/**
+ * Catalogue screens.
+ *
+ * - `eventView(el, {id})`: one match with all its markets, tabs by market type and foldable groups.
+ */
+import { api } from '../core/api.ts';
+import { h, mount } from '../core/dom.ts';
+import { crest, empty, ic, sportIc, when } from '../core/ui.ts';
+import { share } from '../native/native.ts';
+import { live } from '../betting/rt.ts';
+import { favStar, followSlip, oddBtn, realCountry, wireOdds } from './cards.ts';
+import type { Cleanup, ScreenParams } from '../core/app.ts';
+import type { ApiError, EventRec } from '../core/types.ts';
+
+/** One market group of the event detail. */
+interface MarketGroup {
+  market: string;
+  name: string;
+  line?: string;
+  locked?: boolean;
+  sel: { key: string; price: number; outcome: string; label: string }[];
+}
+
+type EventDetail = EventRec & { groups?: MarketGroup[] };
+
+const EVENT_FAST_MS = 8000;
+const DOUBLE_CHANCE = 'DC';
+
+function scoreText(d: EventDetail): string {
+  return d.home_score === undefined || d.home_score === null
+    ? 'vs'
+    : `${d.home_score} - ${d.away_score ?? 0}`;
+}
+
+function shareText(d: EventDetail): string {
+  const origin = window.QV_API || location.origin;
+  return [
+    `⚽ ${d.home} vs ${d.away} · ${d.league ?? ''}`,
+    d.status === 'live' ? `En vivo ${d.home_score ?? 0}-${d.away_score ?? 0}` : when(d.start),
+    'Cuotas en Quorvel',
+    `${origin}/#/event/${encodeURIComponent(String(d.id))}`,
+  ].join('\n');
+}
+
+function team(name: string): HTMLElement {
+  return h(
+    'div',
+    { class: 'evt-team' },
+    crest(name),
+    h('span', { class: 'evt-name' }, name),
+    favStar('team', name, 17),
+  );
+}
+
+/** Market types in the order of their first group, each named after its last group. */
+function marketTypes(groups: readonly MarketGroup[]): Map<string, string> {
+  const types = new Map<string, string>();
+  // A Map keeps the place of the first insertion when a later group renames the type.
+  for (const g of groups) types.set(g.market, g.name);
+  return types;
+}
+
+function groupId(g: MarketGroup): string {
+  return `${g.market}|${g.line ?? ''}`;
+}
+
+export async function eventView(el: HTMLElement, { id = '' }: ScreenParams): Promise<Cleanup> {
+  // Screen state, while the screen is shown.
+  let alive = true;
+  let filter = 'all';
+  const folded = new Set<string>();
+
+  const marketGroup = (d: EventDetail, g: MarketGroup): HTMLElement => {
+    const gid = groupId(g);
+    const box = h(
+      'section',
+      { class: folded.has(gid) ? 'mg folded' : 'mg', 'data-mg': gid },
+      h(
+        'button',
+        {
+          class: 'mg-head',
+          type: 'button',
+          'aria-expanded': String(!folded.has(gid)),
+          onclick: (e: Event) => {
+            const on = !folded.has(gid);
+            if (on) folded.add(gid);
+            else folded.delete(gid);
+            box.classList.toggle('folded', on);
+            (e.currentTarget as HTMLElement).setAttribute('aria-expanded', String(!on));
+          },
+        },
+        h('span', { class: 'mg-name' }, g.name),
+        g.line && g.line !== '-' && h('span', { class: 'mg-line' }, g.line),
+        h('span', { class: 'grow' }),
+        ic('chevron-down', 18, 'mg-chev'),
+      ),
+      h(
+        'div',
+        { class: 'mg-body' },
+        h(
+          'div',
+          { class: g.sel.length === 2 ? 'mg-grid c2' : 'mg-grid c3' },
+          g.sel.map((sel) =>
+            oddBtn(
+              { key: sel.key, price: sel.price, locked: Boolean(g.locked) },
+              { t: g.market === DOUBLE_CHANCE ? sel.outcome : sel.label, full: sel.label },
+              d,
+              g.name,
+            ),
+          ),
+        ),
+        g.locked && h('div', { class: 'mg-lock' }, ic('lock-outline', 13), 'Mercado cerrado temporalmente'),
+      ),
+    );
+    return box;
+  };
+
+  const body = (d: EventDetail): HTMLElement => {
+    if (d.status !== 'live' && d.status !== 'pending') return empty('lock-outline', 'Mercados cerrados');
+    const groups = (d.groups ?? []).filter((g) => filter === 'all' || g.market === filter);
+    if (groups.length === 0) return empty('timer-sand', 'Sin mercados por ahora');
+    return h(
+      'div',
+      { class: 'mgs' },
+      groups.map((g) => marketGroup(d, g)),
+    );
+  };
+
+  const tabs = (d: EventDetail): HTMLElement => {
+    const tab = (code: string, name: string): HTMLElement =>
+      h(
+        'button',
+        {
+          class: code === filter ? 'mk-tab chip on' : 'mk-tab chip',
+          type: 'button',
+          'data-mk': code,
+          onclick: () => {
+            filter = code;
+            // The drawing answers the tap at once; the fresh answer follows.
+            draw(d);
+            void load();
+          },
+        },
+        name,
+      );
+    const types = marketTypes(d.groups ?? []);
+    return h(
+      'div',
+      { class: 'mk-tabs tabs' },
+      tab('all', 'Todos'),
+      [...types].map(([code, name]) => tab(code, name)),
+    );
+  };
+
+  const draw = (d: EventDetail): void => {
+    const isLive = d.status === 'live';
+    const minute = d.clock?.minute;
+    const country = realCountry(d.country);
+    const area = el.closest<HTMLElement>('main.screen');
+    const top = area?.scrollTop ?? 0;
+    mount(
+      el,
+      h(
+        'div',
+        { class: 'evh' },
+        sportIc(d.sport, 16),
+        h('span', { class: 'evh-lg' }, d.league ?? '', country && ` · ${country}`),
+        h('span', { class: 'grow' }),
+        favStar('event', String(d.id), 20),
+        h(
+          'button',
+          {
+            class: 'icon-btn evh-share',
+            type: 'button',
+            'aria-label': 'Compartir',
+            onclick: () => void share(`${d.home} vs ${d.away}`, shareText(d)),
+          },
+          ic('share-variant', 18),
+        ),
+      ),
+      h(
+        'div',
+        { class: 'evt' },
+        team(d.home),
+        h(
+          'div',
+          { class: 'evt-mid' },
+          h('div', { class: 'evt-score' }, scoreText(d)),
+          h(
+            'div',
+            { class: 'evt-st' },
+            isLive
+              ? [h('i', { class: 'live-dot' }), typeof minute === 'number' ? `${minute}'` : 'EN VIVO']
+              : when(d.start),
+          ),
+        ),
+        team(d.away),
+      ),
+      tabs(d),
+      d.suspended &&
+        h(
+          'div',
+          { class: 'ev-warn' },
+          ic('lock-outline', 20),
+          h(
+            'div',
+            null,
+            h('b', null, 'Partido suspendido'),
+            h('div', null, 'Las apuestas están cerradas por ahora.'),
+          ),
+        ),
+      body(d),
+    );
+    if (area) area.scrollTop = top;
+  };
+
+  /** The first load shows its failure; later ones keep the last drawing. */
+  const load = async (first = false): Promise<void> => {
+    let d: EventDetail;
+    try {
+      // The router hands the id decoded; encoding it again keeps it one path segment.
+      d = await api<EventDetail>(`/api/events/${encodeURIComponent(id)}`);
+    } catch (err) {
+      if (alive && first) mount(el, empty('emoticon-sad-outline', (err as ApiError).message || 'Error'));
+      return;
+    }
+    if (alive) draw(d);
+  };
+
+  wireOdds(el);
+  await load(true);
+  const stopLive = live(() => load(), { fast: EVENT_FAST_MS, ids: () => new Set([id]) });
+  const stopSlip = followSlip(el);
+  return () => {
+    alive = false;
+    stopLive();
+    stopSlip();
+  };
+}

@@ -1,0 +1,367 @@
+/**
+ * Start-up, the router of the location fragment and the screen frame.
+ *
+ * - `boot()`: runs once at module load; applies the look, loads config and user, routes the first screen.
+ * - `route()`: draws the screen of the current fragment; called on every change of it.
+ * - `shell(name)`: the frame (top bar, screen area, slip bar, tab bar) for a route name.
+ * - `fab()`: redraws the slip bar.
+ * - `SCREENS`: the route table, route name → screen function.
+ */
+import { S, api, lsGet, setAuthLost } from './api.ts';
+import { h, mount, type Child } from './dom.ts';
+import { installStarTaps, loadFavs } from './favs.ts';
+import { countTo, flashBal } from './fx.ts';
+import { empty, ic, isSheetOpen, money, odd, skeleton, toast } from './ui.ts';
+import { notifyReady } from '../native/bridge.ts';
+import { onSlip, openSlip } from '../betting/slip.ts';
+import { startRT } from '../betting/rt.ts';
+import { eventView } from '../catalogue/home.ts';
+import { handleBack, initLinks, initNative, initPull, loadCaps, setBars } from '../native/native.ts';
+import type { Config, User } from './types.ts';
+import { NAV, NEEDS_AUTH, TABS, TAB_OF, TITLES, direction, parse, type Route } from './routes.ts';
+
+/** What a screen returns: the function that stops its timers and subscriptions. */
+export type Cleanup = () => void;
+export interface ScreenParams {
+  id?: string;
+  tab?: string;
+  q: URLSearchParams;
+}
+export type Screen = (el: HTMLElement, params: ScreenParams) => unknown;
+
+/** Used when the configuration cannot be loaded; deliberately sets nothing else. */
+export const FALLBACK_CFG: Config = {
+  sports: [
+    { id: 'football', name: 'Fútbol' },
+    { id: 'basketball', name: 'Baloncesto' },
+    { id: 'baseball', name: 'Béisbol' },
+  ],
+  max_legs: 8,
+  pay_accounts: {},
+  usdt_rate: 500,
+  min_deposit: 100,
+  min_withdraw: 500,
+};
+
+/** Route name → screen. Screens join this table as they are built; unlisted names go home. */
+export const SCREENS: Record<string, Screen> = {
+  event: eventView,
+};
+
+const SKELETON_MS = 160;
+const ENTER_MS = 900;
+
+// Router state, for the life of the page.
+let generation = 0;
+let cleanup: Cleanup | null = null;
+let lastName: string | null = null;
+let lastArg: string | null = null;
+/** Count shown by the slip bar last, so it pops only when the count changes. */
+let fabCount = 0;
+
+function root(): HTMLElement {
+  return document.getElementById('app') as HTMLElement;
+}
+
+function bootScreen(): HTMLElement | null {
+  return document.getElementById('boot');
+}
+
+function hideBoot(): void {
+  bootScreen()?.classList.add('hide');
+}
+
+function screenArea(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#app main.screen');
+}
+
+function backButton(): HTMLElement {
+  return h(
+    'button',
+    { class: 'back', type: 'button', 'aria-label': 'Atrás', onclick: () => handleBack() },
+    ic('chevron-left'),
+  );
+}
+
+function topBar(name: string): HTMLElement {
+  if (name === '') {
+    const right: Child = S.user
+      ? h(
+          'a',
+          { class: 'pill bal', href: '#/deposit', 'aria-label': 'Depositar' },
+          h('span', { class: 'bal-n', 'data-v': S.user.balance }, money(S.user.balance)),
+          ic('plus', 16),
+        )
+      : h('a', { class: 'pill enter', href: '#/login' }, 'Entrar');
+    return h(
+      'header',
+      { class: 'top top-home' },
+      h('a', { class: 'logo', href: '#/', 'aria-label': 'Quorvel' }, ic('soccer', 22)),
+      h('span', { class: 'brand' }, 'Quorvel'),
+      h('span', { class: 'grow' }),
+      right,
+    );
+  }
+  const tab = TABS[name];
+  if (tab !== undefined) {
+    return h(
+      'header',
+      { class: 'top top-tab' },
+      h('h1', { class: 'big-title' }, tab),
+      name === 'sports' &&
+        h('a', { class: 'icon-btn', href: '#/search', 'aria-label': 'Buscar' }, ic('magnify', 21)),
+    );
+  }
+  return h(
+    'header',
+    { class: 'top top-inner' },
+    backButton(),
+    h(
+      'div',
+      { class: 'ttl' },
+      h('div', { class: 't-title' }, TITLES[name] ?? ''),
+      h('div', { class: 't-sub', hidden: true }),
+    ),
+    h('div', { class: 't-right' }),
+  );
+}
+
+function tabBar(name: string): HTMLElement {
+  const current = TAB_OF[name];
+  return h(
+    'nav',
+    { class: 'tabbar' },
+    NAV.map((row) =>
+      h(
+        'a',
+        {
+          class: row.key === current ? 'tab on' : 'tab',
+          href: `#/${row.key}`,
+          'aria-current': row.key === current ? 'page' : null,
+        },
+        ic(row.key === current ? row.on : row.icon, 24),
+        h('span', null, row.label),
+      ),
+    ),
+  );
+}
+
+/** Draws the frame for a route name; the router then appends the page container. */
+export function shell(name: string): void {
+  mount(
+    root(),
+    topBar(name),
+    h('main', { class: 'screen' }),
+    h('div', { class: 'slipbar', hidden: true }),
+    tabBar(name),
+  );
+  fab();
+}
+
+/** Redraws the slip bar from `S.slip`. */
+export function fab(): void {
+  const bar = document.querySelector<HTMLElement>('#app .slipbar');
+  if (!bar) return;
+  const n = S.slip.length;
+  if (n === 0) {
+    bar.hidden = true;
+    mount(bar);
+    fabCount = 0;
+    return;
+  }
+  const wasHidden = bar.hidden;
+  const total = S.slip.reduce((product, sel) => product * sel.price, 1);
+  mount(
+    bar,
+    h(
+      'button',
+      { class: 'slip-btn', type: 'button', onclick: () => openSlip() },
+      h('span', { class: 'slip-n' }, n),
+      h('span', { class: 'slip-txt' }, n === 1 ? '1 selección' : `${n} selecciones`),
+      h('span', { class: 'slip-lbl' }, 'Cuota total'),
+      h('b', { class: 'slip-odd' }, odd(total)),
+      h('span', { class: 'slip-see' }, 'Ver boleto', ic('chevron-right', 18)),
+    ),
+  );
+  bar.hidden = false;
+  if (wasHidden || n !== fabCount) {
+    bar.classList.remove('pop');
+    void bar.offsetWidth; // restarts the animation
+    bar.classList.add('pop');
+  }
+  fabCount = n;
+}
+
+function transition(name: string, arg: string | null): string {
+  const dir = lastName === null ? 'none' : direction(lastName, lastArg, name, arg);
+  lastName = name;
+  lastArg = arg;
+  return dir;
+}
+
+/**
+ * Sends a run elsewhere; true when a guard applied. The refused fragment is replaced, not kept in
+ * the history, so going back from the login screen cannot land on the guard again and loop.
+ */
+function guard(r: Route): boolean {
+  let to: string | null = null;
+  if (NEEDS_AUTH.has(r.name) && !S.user) to = '#/login';
+  else if (r.name === 'admin' && S.user?.role !== 'admin') to = '#/';
+  else if (S.user && (r.name === 'login' || r.name === 'register')) to = '#/';
+  else if (r.name === 'live') to = `#/sport/${encodeURIComponent(S.sport)}?mode=live`;
+  if (to === null) return false;
+  location.replace(to);
+  return true;
+}
+
+function params(r: Route): ScreenParams {
+  if (r.name === 'sport' || r.name === 'league') return { id: r.a ?? S.sport, q: r.q };
+  if (r.name === 'admin') return r.a === undefined ? { q: r.q } : { tab: r.a, q: r.q };
+  return r.a === undefined ? { q: r.q } : { id: r.a, q: r.q };
+}
+
+function failed(page: HTMLElement, err: unknown): void {
+  const message = (err as { message?: unknown } | null)?.message;
+  mount(
+    page,
+    empty('😕', typeof message === 'string' && message ? message : 'Error'),
+    h(
+      'div',
+      { class: 'empty-act' },
+      h('button', { class: 'btn btn-pri', type: 'button', onclick: () => location.reload() }, 'Reintentar'),
+    ),
+  );
+}
+
+/** Draws the screen of the current fragment; a run overtaken by a newer one leaves the page alone. */
+export async function route(): Promise<void> {
+  const run = ++generation;
+  if (cleanup) {
+    const stop = cleanup;
+    cleanup = null;
+    try {
+      stop();
+    } catch {}
+  }
+  const r = parse();
+  if (guard(r)) return;
+  shell(r.name);
+  const area = screenArea() as HTMLElement;
+  area.scrollTop = 0;
+  const page = h('div', { class: 'page' });
+  area.appendChild(page);
+  const dir = transition(r.name, r.a ?? null);
+  if (dir !== 'none') page.classList.add(`fx-${dir}`);
+  setTimeout(() => {
+    if (run === generation && page.isConnected && !page.firstChild) mount(page, skeleton(3));
+  }, SKELETON_MS);
+  const screen = SCREENS[r.name];
+  if (!screen) {
+    if (r.name !== '') location.replace('#/');
+    return;
+  }
+  let result: unknown;
+  try {
+    result = await screen(page, params(r));
+  } catch (err) {
+    if (run === generation) failed(page, err);
+    return;
+  }
+  if (run !== generation) {
+    if (typeof result === 'function') (result as Cleanup)();
+    return;
+  }
+  if (typeof result === 'function') cleanup = result as Cleanup;
+  area.classList.add('entering');
+  setTimeout(() => area.classList.remove('entering'), ENTER_MS);
+}
+
+async function loadConfig(): Promise<void> {
+  try {
+    S.cfg = await api<Config>('/api/config');
+  } catch {
+    S.cfg = FALLBACK_CFG;
+  }
+  const host = location.hostname.replace(/^www\./, '');
+  if (host !== __QV_HOST__ && S.cfg.app_name) document.title = S.cfg.app_name;
+}
+
+async function loadUser(): Promise<void> {
+  if (!S.token) return;
+  try {
+    S.user = (await api<{ user: User }>('/api/me')).user;
+    await loadFavs();
+  } catch {}
+}
+
+/** Reloads the signed-in user and animates the balance; failures keep the old record. */
+async function reloadUser(): Promise<void> {
+  if (!S.user) return;
+  try {
+    S.user = (await api<{ user: User }>('/api/me')).user;
+    document.dispatchEvent(new Event('qv:balance'));
+  } catch {}
+}
+
+/** Back from the background or the network: fresh user, and a redraw unless the player is busy. */
+function onResume(): void {
+  void reloadUser();
+  const focus = document.activeElement;
+  if (isSheetOpen() || focus instanceof HTMLInputElement || focus instanceof HTMLTextAreaElement) return;
+  void route();
+}
+
+async function onPull(): Promise<void> {
+  await reloadUser();
+  await route();
+}
+
+function onBalance(): void {
+  const pill = document.querySelector<HTMLElement>('#app .bal .bal-n');
+  if (!pill || !S.user) return;
+  const before = Number(pill.dataset.v ?? S.user.balance);
+  const after = S.user.balance;
+  countTo(pill, after, money, 900);
+  if (after !== before) flashBal(pill, after > before);
+}
+
+function removeBoot(): void {
+  const boot = bootScreen();
+  if (!boot) return;
+  boot.classList.add('hide');
+  setTimeout(() => boot.remove(), 500);
+}
+
+/** Starts the app; nobody waits for it. */
+export async function boot(): Promise<void> {
+  notifyReady();
+  setAuthLost(() => {
+    toast('Tu sesión expiró', 'err');
+    location.hash = '#/login';
+  });
+  await loadConfig();
+  await loadUser();
+  window.addEventListener('hashchange', () => void route());
+  document.addEventListener('qv:login', () => void loadFavs());
+  document.addEventListener('qv:logout', () => S.favs.clear());
+  installStarTaps();
+  initNative(onResume);
+  initPull(screenArea, onPull);
+  setBars(lsGet('qv_theme', 'noche'));
+  await loadCaps();
+  initLinks();
+  await route();
+  removeBoot();
+  notifyReady();
+  startRT();
+}
+
+onSlip(fab);
+document.addEventListener('qv:balance', onBalance);
+document.addEventListener('qv:reroute', () => void route());
+document.addEventListener('qv:won', () => {
+  if (location.hash.startsWith('#/bets')) void route();
+});
+window.addEventListener('error', hideBoot);
+window.addEventListener('unhandledrejection', hideBoot);
+void boot();

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { h, mount, s, safeUrl } from './dom.ts';
+
+import HOSTILE from '../../../shared/fixtures/hostile-strings.json';
+
+describe('dom', () => {
+  it('puts hostile text in as text only', () => {
+    const texts: string[] = HOSTILE;
+    const root = h('div', null);
+    for (const text of texts) mount(root, h('p', { title: text, 'data-k': text }, text));
+    for (const text of texts) {
+      const p = h('p', { title: text }, text, 1);
+      expect(p.children.length).toBe(0);
+      expect(p.textContent).toBe(text + '1');
+      expect(p.getAttribute('title')).toBe(text);
+    }
+    expect(root.querySelectorAll('*').length).toBe(1);
+    expect((window as { __pwned?: unknown }).__pwned).toBeUndefined();
+  });
+
+  it.each([
+    ['#/event/1', true],
+    ['/r.html?c=AB12', true],
+    ['https://example.org/x', true],
+    ['tel:+5355555555', true],
+    ['javascript:alert(1)', false],
+    [' JaVaScRiPt:alert(1)', false],
+    ['java\tscript:alert(1)', false],
+    ['data:text/html,<b>', false],
+  ])('link %s is safe: %s', (url, ok) => {
+    expect(safeUrl(url)).toBe(ok);
+    expect(h('a', { href: url }).hasAttribute('href')).toBe(ok);
+  });
+
+  it('refuses inline handlers given as text', () => {
+    expect(() => h('div', { onclick: 'alert(1)' })).toThrow();
+  });
+
+  it('wires listeners and sets live properties', () => {
+    let clicks = 0;
+    const input = h('input', { value: 'abc', onclick: () => clicks++ });
+    input.click();
+    expect(clicks).toBe(1);
+    expect(input.value).toBe('abc');
+    expect(s('svg', { viewBox: '0 0 24 24' }).namespaceURI).toBe('http://www.w3.org/2000/svg');
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * The one way markup is built: elements from tag names, text only as text nodes.
+ *
+ * - `h(tag, attrs, ...children)`: an HTML element.
+ * - `s(tag, attrs, ...children)`: an SVG element.
+ * - `mount(parent, ...children)`: replaces a node's children.
+ *
+ * Strings and numbers among the children always become text nodes, so server, storage and
+ * user text can never turn into elements. Link targets that are not plain web, mail, phone,
+ * relative or fragment addresses are dropped, so a server value cannot smuggle `javascript:`.
+ */
+
+export type Child = Node | string | number | null | undefined | false | readonly Child[];
+
+type Listener = (event: never) => void;
+export type AttrValue = string | number | boolean | null | undefined | Listener;
+export type Attrs = Record<string, AttrValue>;
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+/** Attributes that take a URL and therefore must not carry a script scheme. */
+const URL_ATTRS = new Set(['href', 'src', 'action', 'formaction', 'xlink:href']);
+/** Live state that must be set as a property, not as the initial attribute. */
+const PROPS = new Set(['value', 'checked', 'selected', 'indeterminate']);
+const SAFE_URL = /^(?:https?:|mailto:|tel:|[#/?.]|[^:]*$)/i;
+
+/** Whether a URL is safe to put in a link: web, mail, phone, relative or fragment. */
+export function safeUrl(url: string): boolean {
+  // Browsers ignore control characters and spaces in a scheme, so they are stripped before the check.
+  // eslint-disable-next-line no-control-regex -- the control characters are what is stripped
+  return SAFE_URL.test(url.replace(/[\u0000-\u0020]/g, ''));
+}
+
+function apply(el: Element, attrs: Attrs | null | undefined): void {
+  if (!attrs) return;
+  for (const [key, value] of Object.entries(attrs)) {
+    if (value === null || value === undefined || value === false) continue;
+    if (typeof value === 'function') {
+      if (!key.startsWith('on')) throw new TypeError(`listener on non-event attribute ${key}`);
+      el.addEventListener(key.slice(2).toLowerCase(), value as EventListener);
+    } else if (PROPS.has(key)) {
+      (el as unknown as Record<string, unknown>)[key] = value;
+    } else if (key.startsWith('on')) {
+      throw new TypeError(`inline handler ${key} is not allowed`);
+    } else {
+      const text = value === true ? '' : String(value);
+      if (URL_ATTRS.has(key) && !safeUrl(text)) continue;
+      el.setAttribute(key, text);
+    }
+  }
+}
+
+function append(parent: Node, children: readonly Child[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    if (Array.isArray(child)) append(parent, child);
+    else if (typeof child === 'string' || typeof child === 'number')
+      parent.appendChild(document.createTextNode(String(child)));
+    else parent.appendChild(child as Node);
+  }
+}
+
+/** An HTML element with attributes, listeners (`onclick`: fn) and children. */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  apply(el, attrs);
+  append(el, children);
+  return el;
+}
+
+/** An SVG element, for icons and charts. */
+export function s(tag: string, attrs?: Attrs | null, ...children: Child[]): SVGElement {
+  const el = document.createElementNS(SVG_NS, tag) as SVGElement;
+  apply(el, attrs);
+  append(el, children);
+  return el;
+}
+
+/** A fragment holding the children, for inserting several nodes at once. */
+export function frag(...children: Child[]): DocumentFragment {
+  const f = document.createDocumentFragment();
+  append(f, children);
+  return f;
+}
+
+/** Replaces every child of `parent` with `children`. */
+export function mount(parent: Node & ParentNode, ...children: Child[]): void {
+  parent.replaceChildren();
+  append(parent, children);
+}
+
+/** Appends children to `parent` and returns it. */
+export function add<T extends Node>(parent: T, ...children: Child[]): T {
+  append(parent, children);
+  return parent;
+}

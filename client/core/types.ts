@@ -1,0 +1,88 @@
+/**
+ * The records the client shares across screens, as the server sends them.
+ * Only the fields the client reads are named; the server may send more.
+ */
+
+/** The signed-in player or operator. */
+export interface User {
+  username: string;
+  name: string;
+  phone?: string;
+  role: string;
+  balance: number;
+  bonus: number;
+  turnover_left: number;
+  theme?: string;
+}
+
+export interface SportRef {
+  id: string;
+  name: string;
+}
+
+/** Public configuration; the fallback sets only a few fields, so most are optional. */
+export interface Config {
+  sports: SportRef[];
+  app_name?: string;
+  support?: string;
+  max_legs: number;
+  min_stake?: number;
+  max_stake?: number;
+  live_delay?: number;
+  min_deposit: number;
+  min_withdraw: number;
+  usdt_rate: number;
+  pay_accounts: Record<string, unknown>;
+}
+
+/** One main-line outcome of an event card. */
+export interface MainOutcome {
+  outcome: 'home' | 'draw' | 'away';
+  key: string;
+  price: number;
+  locked?: boolean;
+}
+
+/** One match, in lists and (with `groups`) in the detail. */
+export interface EventRec {
+  id: string;
+  sport: string;
+  league: string;
+  country?: string;
+  home: string;
+  away: string;
+  status: string;
+  start: number;
+  home_score?: number;
+  away_score?: number;
+  clock?: { minute?: number };
+  ml?: MainOutcome[];
+  markets_count?: number;
+  suspended?: boolean;
+  locked?: boolean;
+}
+
+/** One pick of the bet slip. */
+export interface Selection {
+  /** Outcome key; unique within the slip. */
+  key: string;
+  /** Price when picked. */
+  price: number;
+  /** Text from odds buttons, the server's own form from repeated bets and home combinations. */
+  event_id: string | number;
+  pick: string;
+  market: string;
+  /** "{home} vs {away}". */
+  title: string;
+  live: boolean;
+  /** The server's current price once a check or a refused placement found it different. */
+  newPrice?: number;
+}
+
+/** A failure of a request or of a favourite toggle. */
+export interface ApiError {
+  message: string;
+  code: string;
+  data: Record<string, unknown>;
+  status?: number;
+}

@@ -1,0 +1,196 @@
+/**
+ * End-to-end harness: the real server on a free port with a fresh database, and Debian's Chromium
+ * driven by playwright-core in a phone viewport.
+ *
+ * - `startServer(options)`: a running server; `stop()`/`restart()` keep the database and port.
+ * - `phone(server, options)`: a fresh browser context and page at 390×844 with touch.
+ * - `apiLogin(server, username, password)`: a token, straight from the server.
+ * - `signIn(page, server, username, password)`: the page starts signed in.
+ * - `newPlayer(server)`: registers a fresh adult player through the API and returns its credentials.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app.ts';
+
+export const DIST = resolve(import.meta.dirname, '..', 'dist');
+export const ADMIN = { username: 'admin', password: 'admin-e2e-pass' };
+export const DEMO_PASSWORD = 'demo-e2e-pass';
+
+type ServerOptions = Parameters<typeof buildServer>[0];
+
+export interface TestServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts the real server on 127.0.0.1 with a fresh database in a temporary folder. */
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+  const settings: ServerOptions = {
+    databasePath: join(dir, 'quorvel.db'),
+    staticDir: DIST,
+    logLevel: 'silent',
+    seed: true,
+    adminUsername: ADMIN.username,
+    adminPassword: ADMIN.password,
+    demoPassword: DEMO_PASSWORD,
+    ...options,
+  };
+  let app = await buildServer(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const server: TestServer = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    get app() {
+      return app;
+    },
+    async stop() {
+      await app.close();
+    },
+    async restart() {
+      app = await buildServer({ ...settings, seed: false });
+      await app.listen({ port, host: '127.0.0.1' });
+    },
+    async close() {
+      await app.close().catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+// One browser per test file, closed by `closeBrowser` in afterAll.
+let browser: Browser | null = null;
+
+export async function launch(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A phone-sized page; `errors` collects uncaught page errors and console errors. */
+export async function phone(
+  options: { storage?: Record<string, string>; init?: string } = {},
+): Promise<Phone> {
+  const context = await (
+    await launch()
+  ).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CU',
+  });
+  if (options.storage) {
+    await context.addInitScript((items: Record<string, string>) => {
+      if (sessionStorage.getItem('__e2e_seeded')) return;
+      sessionStorage.setItem('__e2e_seeded', '1');
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  if (options.init) await context.addInitScript(options.init);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  return { context, page, errors };
+}
+
+export async function apiLogin(server: TestServer, username: string, password: string): Promise<string> {
+  const res = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  const body = (await res.json()) as { token?: string; message?: string };
+  if (!res.ok || !body.token) throw new Error(`login failed: ${body.message ?? res.status}`);
+  return body.token;
+}
+
+/** Makes the next page load of this context start signed in as the given user. */
+export async function signIn(
+  ph: Phone,
+  server: TestServer,
+  username: string,
+  password: string,
+): Promise<string> {
+  const token = await apiLogin(server, username, password);
+  await ph.context.addInitScript((t: string) => {
+    if (!sessionStorage.getItem('__e2e_token')) {
+      sessionStorage.setItem('__e2e_token', '1');
+      localStorage.setItem('qv_token', t);
+    }
+  }, token);
+  return token;
+}
+
+let playerSeq = 0;
+
+/** A fresh adult player, registered through the API. */
+export async function newPlayer(
+  server: TestServer,
+): Promise<{ username: string; password: string; token: string }> {
+  const username = `p${process.pid % 10000}_${++playerSeq}`;
+  const password = 'clave-segura-1';
+  const res = await fetch(`${server.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      name: 'Jugador Prueba',
+      username,
+      phone: '',
+      birth: '1990-05-01',
+      password,
+      accept_terms: true,
+      ref: '',
+      ref_src: 'code',
+    }),
+  });
+  const body = (await res.json()) as { token?: string; message?: string };
+  if (!res.ok || !body.token) throw new Error(`register failed: ${body.message ?? res.status}`);
+  return { username, password, token: body.token };
+}

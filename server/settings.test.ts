@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_OPTIONS, optionsFromEnv, resolveOptions } from './settings.ts';
+
+describe('optionsFromEnv', () => {
+  it.each([
+    [{}, {}],
+    [{ SEED: '0' }, { seed: false }],
+    [{ SEED: 'false' }, { seed: false }],
+    [{ SEED: '1' }, { seed: true }],
+    [{ STATIC_DIR: '' }, { staticDir: null }],
+    [
+      { PORT: '9000', FEED_SPEED: '20' },
+      { port: 9000, feedSpeed: 20 },
+    ],
+    [
+      { DATABASE_PATH: ':memory:', ADMIN_PASSWORD: 'x' },
+      { databasePath: ':memory:', adminPassword: 'x' },
+    ],
+  ])('%o → %o', (env, expected) => {
+    expect(optionsFromEnv(env)).toEqual(expected);
+  });
+
+  it('refuses a port that is not a number', () => {
+    expect(() => optionsFromEnv({ PORT: 'ocho' })).toThrow(/PORT/);
+  });
+
+  it('fills the defaults and ignores options given as undefined', () => {
+    expect(resolveOptions({ port: undefined, seed: false })).toEqual({ ...DEFAULT_OPTIONS, seed: false });
+  });
+});

@@ -1,0 +1,38 @@
+/**
+ * Opening the database: better-sqlite3 under Kysely, with write-ahead logging for files, foreign keys
+ * enforced, and every migration applied before the server answers.
+ *
+ * Offers `openStore(path)` (a migrated Kysely instance; `destroy()` closes the file) and
+ * `migrate(db)`.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { PROVIDER } from './migrations/index.ts';
+import type { Database } from './schema.ts';
+
+export async function openStore(path: string): Promise<Kysely<Database>> {
+  const memory = path === ':memory:';
+  if (!memory) mkdirSync(dirname(path), { recursive: true });
+  const sqlite = new SQLite(path);
+  if (!memory) sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider: PROVIDER }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`database migration ${failed} failed`, { cause: error });
+  }
+}

@@ -1,0 +1,19 @@
+/**
+ * Every migration in the order it runs. To add one: write `NNN_name.ts` beside this file exporting
+ * `up(db)` (and `down(db)` when it can be undone), import it here and append it to `MIGRATIONS`;
+ * update store/schema.ts to match. Never edit a migration that has shipped.
+ *
+ * Offers `MIGRATIONS` and `PROVIDER` (the in-code provider for Kysely's Migrator).
+ */
+import type { Migration, MigrationProvider } from 'kysely';
+import * as core from './001_core.ts';
+import * as refClicks from './002_ref_clicks.ts';
+
+export const MIGRATIONS: Record<string, Migration> = {
+  '001_core': core,
+  '002_ref_clicks': refClicks,
+};
+
+export const PROVIDER: MigrationProvider = {
+  getMigrations: async () => MIGRATIONS,
+};

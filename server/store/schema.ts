@@ -1,0 +1,107 @@
+/**
+ * The database's tables as Kysely sees them. Each migration that adds or changes a table updates its
+ * interface here. Booleans are stored as 0/1 integers and timestamps as Unix seconds, so the same
+ * queries run on SQLite and PostgreSQL.
+ *
+ * Offers `Database` and one row type per table (`UserTable`, `SessionTable`, `LedgerTable`,
+ * `FavoriteTable`, `LoginFailureTable`, `SettingTable`, `RefClickTable`) plus `User` (a selected user row) and `Role`.
+ */
+import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
+
+export type Role = 'player' | 'admin';
+
+export interface UserTable {
+  id: Generated<number>;
+  username: string;
+  /** Lower-case user name: the unique key, so names differ by more than case. */
+  username_lc: string;
+  name: string;
+  phone: string;
+  /** YYYY-MM-DD. */
+  birth: string;
+  password_hash: string;
+  password_salt: string;
+  role: Role;
+  /** Whole CUP; always the sum of the user's ledger rows. */
+  balance: Generated<number>;
+  bonus: Generated<number>;
+  turnover_left: Generated<number>;
+  theme: Generated<string>;
+  ref_code: string;
+  referred_by: number | null;
+  /** The invitation code and its source as the client sent them at registration. */
+  ref: string;
+  ref_src: string;
+  blocked: Generated<number>;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  /** Signed whole CUP. */
+  amount: number;
+  balance_after: number;
+  /** What the movement belongs to (a bet id, a deposit id…). */
+  ref: string | null;
+  note: string;
+  created_at: number;
+}
+
+export interface FavoriteTable {
+  user_id: number;
+  kind: string;
+  key: string;
+  created_at: number;
+}
+
+export interface LoginFailureTable {
+  /** "u:{user name in lower case}" or "a:{address}". */
+  key: string;
+  count: number;
+  /** Start of the counting window. */
+  first_at: number;
+  /** Refused until this time; 0 when not refused. */
+  until: number;
+}
+
+export interface SettingTable {
+  key: string;
+  /** JSON text. */
+  value: string;
+}
+
+export interface RefClickTable {
+  id: Generated<number>;
+  /** The inviter's referral code at the time of the click. */
+  code: string;
+  inviter_id: number;
+  /** The visitor's network address. */
+  address: string;
+  created_at: number;
+  /** The account registered from this click, once there is one. */
+  used_by: number | null;
+}
+
+export interface Database {
+  users: UserTable;
+  sessions: SessionTable;
+  ledger: LedgerTable;
+  favorites: FavoriteTable;
+  login_failures: LoginFailureTable;
+  settings: SettingTable;
+  ref_clicks: RefClickTable;
+}
+
+export type User = Selectable<UserTable>;
+
+/** The database or an open transaction: what store and domain functions accept. */
+export type Db = Kysely<Database> | Transaction<Database>;
