@@ -82,9 +82,10 @@ describe('guards', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
     await page.locator('#app header.top-home').waitFor();
     await page.evaluate(() => (location.hash = '#/bets'));
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __hashes: string[] }).__hashes))
-      .toContain('#/login');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/login');
+    await page.locator('#app header.top-inner .t-title', { hasText: 'Iniciar sesión' }).waitFor();
+    // The refused fragment was replaced, so going back cannot bounce off the guard again.
+    await page.goBack();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
     await context.close();
   });

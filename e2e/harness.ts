@@ -3,7 +3,7 @@
  * driven by playwright-core in a phone viewport.
  *
  * - `startServer(options)`: a running server; `stop()`/`restart()` keep the database and port.
- * - `phone(server, options)`: a fresh browser context and page at 390×844 with touch.
+ * - `phone(options)`: a fresh browser context and page at 390×844 with touch.
  * - `apiLogin(server, username, password)`: a token, straight from the server.
  * - `signIn(page, server, username, password)`: the page starts signed in.
  * - `newPlayer(server)`: registers a fresh adult player through the API and returns its credentials.

@@ -108,14 +108,15 @@ describe('deep links', () => {
   it('opens links received while running', async () => {
     const { page, context, errors } = await native();
     await open(page);
-    await emit(page, 'appUrlOpen', { url: 'quorvel://partido/123' });
-    await expect.poll(() => hashes(page)).toContain('#/event/123');
+    const id = server.app.feed.events()[0]?.id ?? '';
+    await emit(page, 'appUrlOpen', { url: `quorvel://partido/${id}` });
+    await expect.poll(() => hashes(page)).toContain(`#/event/${id}`);
     await emit(page, 'appUrlOpen', { url: 'QUORVEL://Apuestas' });
     // Signed out, the bets screen sends the player on to the login.
     await expect.poll(() => hashes(page)).toContain('#/login');
     const seen = await hashes(page);
     expect(seen.lastIndexOf('#/login')).toBeGreaterThan(seen.indexOf('#/bets'));
-    expect(seen.indexOf('#/bets')).toBeGreaterThan(seen.indexOf('#/event/123'));
+    expect(seen.indexOf('#/bets')).toBeGreaterThan(seen.indexOf(`#/event/${id}`));
     await emit(page, 'appUrlOpen', { url: 'quorvel://registro/AB12CD' });
     await expect.poll(() => hashes(page)).toContain('#/register?ref=AB12CD');
     expect(errors).toEqual([]);

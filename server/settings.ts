@@ -23,6 +23,8 @@ export interface ServerOptions {
   logLevel: string;
   feedSeed: string;
   feedSpeed: number;
+  /** "manual": the feed's clock moves only through `app.feed.step` (tests); "real": it runs by itself. */
+  feedClock: 'real' | 'manual';
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -37,6 +39,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   logLevel: 'info',
   feedSeed: 'quorvel',
   feedSpeed: 1,
+  feedClock: 'real',
 };
 
 function flag(value: string): boolean {

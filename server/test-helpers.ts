@@ -1,15 +1,20 @@
 /**
  * Helpers for server tests (not used by the server itself).
  *
- * Offers `testServer(options)` (an in-memory server, silent, not seeded unless asked, with the known
- * passwords `TEST_ADMIN` and `TEST_DEMO_PASSWORD`), `register(app, overrides)` → {token, user, body}
+ * Offers `testServer(options)` (an in-memory server, silent, not seeded unless asked, its feed clock
+ * moved only by `app.feed.step`, with the known passwords `TEST_ADMIN` and `TEST_DEMO_PASSWORD`), `register(app, overrides)` → {token, user, body}
  * with a valid adult player unless overridden, `login(app, username, password)` → token,
- * `authed(token)` (the headers for a signed-in request), `adultBirth()` and `ledgerSum(app, userId)`.
+ * `authed(token)` (the headers for a signed-in request), `adultBirth()`, `ledgerSum(app, userId)` and
+ * `fund(app, userId, amount)` (an operator adjustment through the ledger), `placeBet(app, token, keys, stake)`
+ * (one bet at the current prices through POST /api/bets/batch) → its id, and `bettable(app, except)`
+ * (pending matches whose markets all take bets, skipping the ids in `except`).
  */
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildServer } from './app.ts';
 import type { UserRecord } from './domain/accounts.ts';
+import { book } from './domain/ledger.ts';
+import type { FeedEvent } from './feed/provider.ts';
 import type { ServerOptions } from './settings.ts';
 
 export const TEST_ADMIN = { username: 'admin', password: 'admin-test-pass' };
@@ -24,6 +29,7 @@ export function testServer(options: Partial<ServerOptions> = {}): Promise<Fastif
     adminUsername: TEST_ADMIN.username,
     adminPassword: TEST_ADMIN.password,
     demoPassword: TEST_DEMO_PASSWORD,
+    feedClock: 'manual',
     ...options,
   });
 }
@@ -82,4 +88,45 @@ export async function ledgerSum(app: FastifyInstance, userId: number): Promise<n
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
   return Number(row.total);
+}
+
+/** Credits (or debits) a player through the ledger, as an operator adjustment would. */
+export async function fund(app: FastifyInstance, userId: number, amount: number): Promise<void> {
+  await app.db.transaction().execute((trx) => book(trx, userId, 'adjust', amount, { note: 'prueba' }));
+}
+
+let betSeq = 0;
+
+/** Places one bet (a single, or a combination of several keys) at the feed's current prices. */
+export async function placeBet(
+  app: FastifyInstance,
+  token: string,
+  keys: readonly string[],
+  stake: number,
+): Promise<number> {
+  const selections = keys.map((key) => {
+    const info = app.feed.outcome(key);
+    if (!info) throw new Error(`unknown key ${key}`);
+    return { key, price: info.outcome.price_milli / 1000 };
+  });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/bets/batch',
+    headers: authed(token),
+    payload: { bets: [{ selections, stake }], accept: 'any', idem: `test-bet-${++betSeq}` },
+  });
+  if (res.statusCode !== 200) throw new Error(`bet refused: ${res.statusCode} ${res.body}`);
+  return (res.json() as { bets: Array<{ bet_id: number }> }).bets[0]!.bet_id;
+}
+
+/** Pending matches of a sport (football by default) with every market open, not in `except`. */
+export function bettable(app: FastifyInstance, except: Set<string>, sport = 'football'): FeedEvent[] {
+  return app.feed
+    .events({ sport, status: ['pending'] })
+    .filter(
+      (ev) =>
+        !except.has(ev.id) &&
+        ev.start > app.feed.time() + 3600 &&
+        app.feed.markets(ev.id).every((m) => !m.locked && m.outcomes.every((o) => !o.locked)),
+    );
 }

@@ -19,7 +19,7 @@
 import { S, api, apiError, isApiError, lsGet, lsSet, saveSlip } from '../core/api.ts';
 import { h, mount, type Child } from '../core/dom.ts';
 import { confetti, haptic } from '../core/fx.ts';
-import { closeSheet, empty, ic, isSheetOpen, money, odd, sheet, toast } from '../core/ui.ts';
+import { closeSheet, empty, ic, isSheetOpen, money, odd, sheet, toast, winOf } from '../core/ui.ts';
 import type { ApiError, Selection } from '../core/types.ts';
 
 export type SlipMode = 'combo' | 'single';
@@ -214,7 +214,7 @@ export function totals(
 ): Totals {
   if (slipMode === 'combo') {
     const tot = slip.reduce((product, sel) => product * px(sel), 1);
-    return { n: 1, stake: comboStake, win: Math.floor(comboStake * tot), tot };
+    return { n: 1, stake: comboStake, win: winOf(comboStake, tot), tot };
   }
   const t: Totals = { n: 0, stake: 0, win: 0, tot: 0 };
   for (const sel of slip) {
@@ -222,7 +222,7 @@ export function totals(
     if (amount <= 0) continue;
     t.n += 1;
     t.stake += amount;
-    t.win += Math.floor(amount * px(sel));
+    t.win += winOf(amount, px(sel));
   }
   return t;
 }
@@ -304,7 +304,7 @@ function stakeOf(sel: Selection): number {
 }
 
 function returnOf(sel: Selection): string {
-  return `→ ${money(Math.floor(stakeOf(sel) * px(sel)))}`;
+  return `→ ${money(winOf(stakeOf(sel), px(sel)))}`;
 }
 
 function row(sel: Selection, single: boolean): HTMLElement {
@@ -826,7 +826,7 @@ export async function quickBet(sel: Selection): Promise<void> {
       { class: 'card qb-card' },
       line('Cuota', odd(sel.price), 'qb-odd'),
       line('Monto', money(amount), 'qb-stake'),
-      line('Ganancia potencial', money(Math.floor(amount * sel.price)), 'qb-win'),
+      line('Ganancia potencial', money(winOf(amount, sel.price)), 'qb-win'),
     ),
     placeBtn,
     h(

@@ -1,16 +1,20 @@
 /**
  * Catalogue screens.
  *
+ * - `home()`: makes the screen function of "#/", the front page of the current sport.
+ * - `fetchHome(sport)`: the Home record of a sport (`S.sport` by default).
  * - `eventView(el, {id})`: one match with all its markets, tabs by market type and foldable groups.
  */
-import { api } from '../core/api.ts';
+import { S, api, lsSet } from '../core/api.ts';
 import { h, mount } from '../core/dom.ts';
-import { crest, empty, ic, sportIc, when } from '../core/ui.ts';
+import { haptic } from '../core/fx.ts';
+import { crest, empty, ic, skeleton, sportIc, when } from '../core/ui.ts';
 import { share } from '../native/native.ts';
 import { live } from '../betting/rt.ts';
 import { favStar, followSlip, oddBtn, realCountry, wireOdds } from './cards.ts';
+import { paintHome, type HomeRec } from './portada.ts';
 import type { Cleanup, ScreenParams } from '../core/app.ts';
-import type { ApiError, EventRec } from '../core/types.ts';
+import type { ApiError, EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
 
 /** One market group of the event detail. */
 interface MarketGroup {
@@ -24,6 +28,7 @@ interface MarketGroup {
 type EventDetail = EventRec & { groups?: MarketGroup[] };
 
 const EVENT_FAST_MS = 8000;
+const HOME_FAST_MS = 12_000;
 const DOUBLE_CHANCE = 'DC';
 
 function scoreText(d: EventDetail): string {
@@ -62,6 +67,57 @@ function marketTypes(groups: readonly MarketGroup[]): Map<string, string> {
 
 function groupId(g: MarketGroup): string {
   return `${g.market}|${g.line ?? ''}`;
+}
+
+export function fetchHome(sport: string = S.sport): Promise<HomeRec> {
+  return api<HomeRec>(`/api/home?sport=${encodeURIComponent(sport)}`);
+}
+
+export function home(): (el: HTMLElement) => Promise<Cleanup> {
+  return async (el) => {
+    // Screen state, while the screen is shown.
+    let alive = true;
+
+    const load = async (): Promise<void> => {
+      const sport = S.sport;
+      const enc = encodeURIComponent(sport);
+      let answers: [HomeRec, { leagues?: LeagueSummary[] }, { sports?: SportSummary[] }];
+      try {
+        answers = await Promise.all([
+          fetchHome(sport),
+          api<{ leagues?: LeagueSummary[] }>(`/api/leagues?sport=${enc}`),
+          api<{ sports?: SportSummary[] }>('/api/sports'),
+        ]);
+      } catch (err) {
+        // Only a screen without any section yet gives way to the failure; otherwise the last drawing stays.
+        if (alive && sport === S.sport && !el.querySelector('.sec-h'))
+          mount(el, empty('wifi-off', (err as ApiError).message || 'Error', 'Revisa tu conexión'));
+        return;
+      }
+      // A load begun before a switch of sport would draw the other sport under the new chip.
+      if (!alive || sport !== S.sport) return;
+      const [d, lg, sp] = answers;
+      paintHome(el, { d, leagues: lg.leagues ?? [], sports: sp.sports ?? [], wireOdds, onSport });
+    };
+
+    const onSport = (id: string): void => {
+      haptic('light');
+      S.sport = id;
+      lsSet('qv_sport', id);
+      mount(el, skeleton(4));
+      void load();
+    };
+
+    mount(el, skeleton(4));
+    await load();
+    const stopLive = live(load, { fast: HOME_FAST_MS });
+    const stopSlip = followSlip(el);
+    return () => {
+      alive = false;
+      stopLive();
+      stopSlip();
+    };
+  };
 }
 
 export async function eventView(el: HTMLElement, { id = '' }: ScreenParams): Promise<Cleanup> {

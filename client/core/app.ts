@@ -15,7 +15,12 @@ import { empty, ic, isSheetOpen, money, odd, skeleton, toast } from './ui.ts';
 import { notifyReady } from '../native/bridge.ts';
 import { onSlip, openSlip } from '../betting/slip.ts';
 import { startRT } from '../betting/rt.ts';
-import { eventView } from '../catalogue/home.ts';
+import { eventView, home } from '../catalogue/home.ts';
+import { leagueView, sportView, sportsView } from '../catalogue/browse.ts';
+import { searchView } from '../catalogue/search.ts';
+import { betsView } from '../betting/bets.ts';
+import { loginView, registerView } from '../account/auth.ts';
+import { bootInvite } from '../promotions/invite.ts';
 import { handleBack, initLinks, initNative, initPull, loadCaps, setBars } from '../native/native.ts';
 import type { Config, User } from './types.ts';
 import { NAV, NEEDS_AUTH, TABS, TAB_OF, TITLES, direction, parse, type Route } from './routes.ts';
@@ -45,7 +50,15 @@ export const FALLBACK_CFG: Config = {
 
 /** Route name → screen. Screens join this table as they are built; unlisted names go home. */
 export const SCREENS: Record<string, Screen> = {
+  '': home(),
+  sports: sportsView,
+  sport: sportView,
+  league: leagueView,
   event: eventView,
+  search: searchView,
+  bets: betsView,
+  login: loginView,
+  register: registerView,
 };
 
 const SKELETON_MS = 160;
@@ -351,6 +364,7 @@ export async function boot(): Promise<void> {
   await loadCaps();
   initLinks();
   await route();
+  bootInvite();
   removeBoot();
   notifyReady();
   startRT();

@@ -86,3 +86,22 @@ export interface ApiError {
   data: Record<string, unknown>;
   status?: number;
 }
+
+/** One sport of GET /api/sports. */
+export interface SportSummary {
+  id: string;
+  name: string;
+  /** Open matches. */
+  n: number;
+  /** Matches in play. */
+  live: number;
+}
+
+/** One league of GET /api/leagues. */
+export interface LeagueSummary {
+  league: string;
+  country?: string;
+  n: number;
+  live: number;
+  popular?: boolean;
+}

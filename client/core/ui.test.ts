@@ -17,6 +17,7 @@ import {
   ic,
   isSheetOpen,
   money,
+  winOf,
   num,
   odd,
   oddFmt,
@@ -470,5 +471,18 @@ describe('setTitle', () => {
     expect(top.querySelector('.t-right')?.textContent).toBe('viejo');
     setTitle(undefined, undefined, '');
     expect(top.querySelector('.t-right')?.textContent).toBe('');
+  });
+});
+
+describe('winOf', () => {
+  it.each([
+    [100, 1.15, 115],
+    [100, 2.3, 230],
+    [100, 1.8, 180],
+    [33, 1.5, 49],
+    [100, 1.15 * 1.15 * 1.15, 152],
+    [0, 3, 0],
+  ])('%d at %d pays %d', (stake, price, win) => {
+    expect(winOf(stake, price)).toBe(win);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The small vocabulary every screen is drawn from.
  *
- * Text and numbers: `esc`, `money`, `num`, `odd`, `oddFmt`, `setOddFmt`, `when`, `dt`.
+ * Text and numbers: `esc`, `money`, `winOf`, `num`, `odd`, `oddFmt`, `setOddFmt`, `when`, `dt`.
  * Drawing (fresh DOM nodes): `ic`, `I`, `sportIc`, `crest`, `badge`, `flag`, `starBtn`, `skeleton`, `empty`.
  * Feedback and overlays: `toast`, `sheet`, `closeSheet`, `isSheetOpen`, `copy`, `setTitle`.
  * Tables: `STATUS`, `FLAGS`, `SPORT_IC`, `COLORS`.
@@ -150,6 +150,15 @@ export function num(n: number | string | null | undefined): string {
 
 export function money(n: number | string | null | undefined): string {
   return `${num(n)} CUP`;
+}
+
+/**
+ * The payout of a stake at a decimal price, floored to whole CUP. The small lift keeps products that
+ * double precision writes just below a whole number (1.15 × 100 = 114.999…) from losing a peso
+ * that the server, which counts in exact thousandths, does pay.
+ */
+export function winOf(stake: number, price: number): number {
+  return Math.floor(stake * price + 1e-7);
 }
 
 export function oddFmt(): OddFormat {

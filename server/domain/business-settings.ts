@@ -1,6 +1,6 @@
 /**
  * The business settings: every key of the operators' settings form with its default, plus `sports`
- * (the public sport list in display order, not edited by the form). Stored one key per row as JSON
+ * (the public sport list in display order, not edited by the form) and `featured_events`. Stored one key per row as JSON
  * (store/business-settings.ts); a key missing from the database reads as its default here, so a key
  * added later needs no data migration.
  *
@@ -128,6 +128,8 @@ export const BUSINESS_DEFAULTS = {
       link: '#/promos',
     },
   ] as Banner[],
+  // Not on the settings form: the operator's picks for the home screen's featured matches (event ids).
+  featured_events: [] as string[],
   // Not on the settings form: the public sport list in display order.
   sports: [
     { id: 'football', name: 'Fútbol' },

@@ -10,7 +10,16 @@ import type { Db } from '../store/schema.ts';
 import { now } from './time.ts';
 
 /** Kinds in use; later money operations add theirs here. */
-export type LedgerKind = 'adjust' | 'stake' | 'payout' | 'deposit' | 'withdraw_hold' | 'refund';
+export type LedgerKind =
+  | 'adjust'
+  | 'stake'
+  | 'payout'
+  | 'deposit'
+  | 'withdraw_hold'
+  | 'refund'
+  // Settlement books the kinds the player's wallet and win notices know.
+  | 'bet_payout'
+  | 'bet_refund';
 
 export interface BookOptions {
   /** What the movement belongs to, e.g. a bet or request id. */

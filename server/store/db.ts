@@ -4,6 +4,9 @@
  *
  * Offers `openStore(path)` (a migrated Kysely instance; `destroy()` closes the file) and
  * `migrate(db)`.
+ *
+ * Prepared statements are kept per SQL text (Kysely would prepare every query anew, which costs about a
+ * third of a bet placement); the cache is emptied when it grows past `STATEMENT_CACHE` texts.
  */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -12,6 +15,25 @@ import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { PROVIDER } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
+const STATEMENT_CACHE = 500;
+
+/** The database as Kysely's dialect sees it, reusing prepared statements. */
+function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = (source: string): SQLite.Statement => {
+    let statement = cache.get(source);
+    if (!statement) {
+      if (cache.size >= STATEMENT_CACHE) cache.clear();
+      statement = sqlite.prepare(source);
+      cache.set(source, statement);
+    }
+    return statement;
+  };
+  return new Proxy(sqlite, {
+    get: (target, name) => (name === 'prepare' ? prepare : Reflect.get(target, name, target)),
+  });
+}
+
 export async function openStore(path: string): Promise<Kysely<Database>> {
   const memory = path === ':memory:';
   if (!memory) mkdirSync(dirname(path), { recursive: true });
@@ -19,7 +41,7 @@ export async function openStore(path: string): Promise<Kysely<Database>> {
   if (!memory) sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   try {
     await migrate(db);
   } catch (err) {

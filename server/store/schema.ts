@@ -4,7 +4,8 @@
  * queries run on SQLite and PostgreSQL.
  *
  * Offers `Database` and one row type per table (`UserTable`, `SessionTable`, `LedgerTable`,
- * `FavoriteTable`, `LoginFailureTable`, `SettingTable`, `RefClickTable`) plus `User` (a selected user row) and `Role`.
+ * `FavoriteTable`, `LoginFailureTable`, `SettingTable`, `RefClickTable`, `BetTable`, `BetLegTable`,
+ * `BetRequestTable`, `ReviewLegTable`) plus `User` (a selected user row), `Role`, `BetStatus` and `LegStatus`.
  */
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
 
@@ -91,6 +92,79 @@ export interface RefClickTable {
   used_by: number | null;
 }
 
+/** "pending" while open; the others once settled. */
+export type BetStatus = 'pending' | 'won' | 'lost' | 'void' | 'half_won' | 'half_lost' | 'review';
+export type LegStatus = BetStatus;
+
+export interface BetTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'single' | 'combo';
+  stake: number;
+  /** Total price: the product of the legs' prices, cut down to thousandths. */
+  price_milli: number;
+  /** Whole CUP paid if every leg wins: floor(stake × exact product of the legs' prices). */
+  potential: number;
+  status: Generated<BetStatus>;
+  /** Whole CUP paid at settlement (0 when lost). */
+  payout: Generated<number>;
+  /** 1 when a leg was live when placed. */
+  live: Generated<number>;
+  /** The price-change mode the player placed with. */
+  accept: string;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface BetLegTable {
+  id: Generated<number>;
+  bet_id: number;
+  /** Order of the leg in the bet, from 0. */
+  pos: number;
+  /** Outcome key: how the leg is graded (feed/keys.ts `parseKey`). */
+  key: string;
+  event_id: string;
+  sport: string;
+  league: string;
+  /** "{home} vs {away}". */
+  title: string;
+  /** Kick-off, Unix seconds. */
+  start: number;
+  /** Market and pick as the player saw them. */
+  market: string;
+  pick: string;
+  price_milli: number;
+  live: Generated<number>;
+  status: Generated<LegStatus>;
+  settled_at: number | null;
+}
+
+export interface BetRequestTable {
+  user_id: number;
+  /** The client's idempotency key; unique per user. */
+  idem: string;
+  /** JSON of the answer given the first time. */
+  answer: string;
+  created_at: number;
+}
+
+/** A leg that settlement could not grade, waiting for an operator (open while `resolved_at` is null). */
+export interface ReviewLegTable {
+  leg_id: number;
+  bet_id: number;
+  event_id: string;
+  /** Why the feed could not settle it, in Spanish for the operator. */
+  reason: string;
+  /** The final score when the feed gave one. */
+  home_score: number | null;
+  away_score: number | null;
+  created_at: number;
+  resolved_at: number | null;
+  /** The grade the operator entered. */
+  result: string | null;
+  resolved_by: number | null;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -99,6 +173,10 @@ export interface Database {
   login_failures: LoginFailureTable;
   settings: SettingTable;
   ref_clicks: RefClickTable;
+  bets: BetTable;
+  bet_legs: BetLegTable;
+  bet_requests: BetRequestTable;
+  review_legs: ReviewLegTable;
 }
 
 export type User = Selectable<UserTable>;

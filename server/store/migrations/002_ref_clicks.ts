@@ -15,7 +15,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .addColumn('used_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
     .execute();
-  await db.schema.createIndex('ref_clicks_address').on('ref_clicks').columns(['address', 'created_at']).execute();
+  await db.schema
+    .createIndex('ref_clicks_address')
+    .on('ref_clicks')
+    .columns(['address', 'created_at'])
+    .execute();
   await db.schema.createIndex('ref_clicks_created').on('ref_clicks').column('created_at').execute();
 }
 

@@ -8,10 +8,14 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as core from './001_core.ts';
 import * as refClicks from './002_ref_clicks.ts';
+import * as bets from './003_bets.ts';
+import * as review from './004_review.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_core': core,
   '002_ref_clicks': refClicks,
+  '003_bets': bets,
+  '004_review': review,
 };
 
 export const PROVIDER: MigrationProvider = {

@@ -1,0 +1,477 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import hostile from '../../../shared/fixtures/hostile-strings.json';
+import { S } from '../core/api.ts';
+import { h } from '../core/dom.ts';
+import { live } from '../betting/rt.ts';
+import { home } from './home.ts';
+import { paintHome, type Combo, type HomeRec } from './portada.ts';
+import type { EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
+
+const { stopLive } = vi.hoisted(() => ({ stopLive: vi.fn() }));
+vi.mock('../betting/rt.ts', () => ({ live: vi.fn(() => stopLive) }));
+
+let seq = 0;
+
+function ev(over: Partial<EventRec> = {}): EventRec {
+  const id = over.id ?? `p${++seq}`;
+  return {
+    id,
+    sport: 'football',
+    league: 'LaLiga',
+    country: 'España',
+    home: `Local ${id}`,
+    away: `Visita ${id}`,
+    status: 'pending',
+    start: Math.floor(Date.now() / 1000) + 3600,
+    ml: [
+      { outcome: 'home', key: `${id}:1`, price: 1.8 },
+      { outcome: 'draw', key: `${id}:X`, price: 3.4 },
+      { outcome: 'away', key: `${id}:2`, price: 4.2 },
+    ],
+    markets_count: 20,
+    ...over,
+  };
+}
+
+const many = (n: number, over: Partial<EventRec> = {}): EventRec[] =>
+  Array.from({ length: n }, () => ev(over));
+
+function combo(total: number, legs: number): Combo {
+  return {
+    id: `c${++seq}`,
+    name: 'Favoritos del día',
+    sub: 'Tres locales',
+    total,
+    legs: Array.from({ length: legs }, (_, i) => ({
+      key: `leg${i}`,
+      price: 1.5,
+      event_id: 100 + i,
+      pick: `Pick ${i}`,
+      market: 'Resultado',
+      title: `A${i} vs B${i}`,
+    })),
+  };
+}
+
+const SPORTS: SportSummary[] = [
+  { id: 'football', name: 'Fútbol', n: 40, live: 3 },
+  { id: 'basketball', name: 'Baloncesto', n: 12, live: 0 },
+];
+
+const LEAGUES: LeagueSummary[] = [
+  { league: 'A', country: 'España', n: 10, live: 1 },
+  { league: 'B', country: 'Otros', n: 5, live: 3 },
+  { league: 'C', n: 8, live: 1, popular: true },
+  { league: 'D', country: 'Italia', n: 20, live: 0 },
+  { league: 'E', country: 'Francia', n: 3, live: 3 },
+];
+
+/** A recorded answer of the server with every section filled. */
+function full(): HomeRec {
+  return {
+    mine: { count: 3, stake: 1500, potential: 12000, items: [{ live: false }, { live: true }] },
+    banners: [
+      { title: 'Bono de bienvenida', sub: '100 %', link: '#/promos', icon: 'gift-outline', tone: 'gold' },
+    ],
+    live: many(2, { status: 'live', clock: { minute: 12 } }),
+    live_count: 7,
+    featured: many(2),
+    upcoming: many(3),
+    combos: [combo(4.5, 3)],
+  };
+}
+
+const texts = (root: ParentNode, q: string): string[] =>
+  [...root.querySelectorAll(q)].map((n) => (n.textContent ?? '').trim());
+
+let el: HTMLElement;
+const onSport = vi.fn();
+const wire = vi.fn();
+
+function paint(d: HomeRec, leagues = LEAGUES, sports = SPORTS): void {
+  paintHome(el, { d, leagues, sports, wireOdds: wire, onSport });
+}
+
+/** The event ids drawn under the section header with this title. */
+function sectionIds(title: string): string[] {
+  const head = [...el.querySelectorAll('.sec-h')].find(
+    (x) => x.querySelector('.sec-t')?.textContent === title,
+  );
+  const box = head?.nextElementSibling;
+  return box ? [...box.querySelectorAll<HTMLElement>('[data-open]')].map((x) => x.dataset.open ?? '') : [];
+}
+
+beforeEach(() => {
+  S.cfg = {
+    sports: [
+      { id: 'football', name: 'Fútbol' },
+      { id: 'basketball', name: 'Baloncesto' },
+      { id: 'baseball', name: 'Béisbol' },
+    ],
+    max_legs: 8,
+    pay_accounts: {},
+    usdt_rate: 500,
+    min_deposit: 100,
+    min_withdraw: 500,
+  };
+  S.sport = 'football';
+  S.slip = [];
+  S.favs.clear();
+  el = h('div', { class: 'page' });
+  document.body.append(h('main', { class: 'screen' }, el));
+  onSport.mockClear();
+  wire.mockClear();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.body.replaceChildren();
+  sessionStorage.clear();
+});
+
+describe('paintHome sections', () => {
+  it('draws the ten sections in order, with their links', () => {
+    paint(full());
+    expect([...el.children].map((c) => c.className)).toEqual([
+      'home-quick',
+      'chips sport-chips',
+      'mine',
+      'carousel banners',
+      'dots',
+      'sec-h',
+      'carousel',
+      'sec-h',
+      'carousel',
+      'sec-h',
+      'board',
+      'sec-h',
+      'carousel combos',
+      'sec-h',
+      'lgrid',
+      'sec-h',
+      'lgrid',
+    ]);
+    expect(texts(el, '.sec-t')).toEqual([
+      'En vivo · Fútbol',
+      'Destacados · Fútbol',
+      'Cartelera Principal · 1X2',
+      'Combinadas del día',
+      'Ligas en vivo',
+      'Competiciones',
+    ]);
+    expect(
+      [...el.querySelectorAll<HTMLAnchorElement>('.sec-more')].map((a) => [
+        a.textContent,
+        a.getAttribute('href'),
+      ]),
+    ).toEqual([
+      ['Ver 7', '#/sport/football?mode=live'],
+      ['Ver todo', '#/sport/football?mode=pre'],
+      ['Todas', '#/sport/football?mode=pre'],
+      ['Ver todo', '#/sport/football?mode=live'],
+      ['Ver todo', '#/sport/football?mode=pre'],
+    ]);
+    expect(wire).toHaveBeenCalledWith(el);
+  });
+
+  it('draws only the quick strip and chips for an empty answer', () => {
+    paint({}, [], []);
+    expect([...el.children].map((c) => c.className)).toEqual(['home-quick', 'chips sport-chips']);
+    expect(texts(el, '.q-live')).toEqual(['Vivo']);
+  });
+
+  it('sums the live total, counts each chip and marks the current sport', () => {
+    paint(full());
+    expect(texts(el, '.q-live')).toEqual(['Vivo3']);
+    expect(el.querySelector('.q-live')?.getAttribute('href')).toBe('#/sport/football?mode=live');
+    const chips = [...el.querySelectorAll<HTMLElement>('.sp-chip')];
+    expect(
+      chips.map((c) => [c.textContent, c.classList.contains('on'), Boolean(c.querySelector('.live-dot'))]),
+    ).toEqual([
+      ['Fútbol40', true, true],
+      ['Baloncesto12', false, false],
+      ['Béisbol0', false, false],
+    ]);
+    chips[1]?.click();
+    expect(onSport).toHaveBeenCalledWith('basketball');
+  });
+
+  it.each([
+    [1, [{ live: false }], '1 boleto en juego', false],
+    [3, [{ live: true }], '3 boletos en juego', true],
+  ])('open bets strip for %i', (count, items, text, live) => {
+    paint({ mine: { count, stake: 15000, potential: 120000, items } });
+    expect(texts(el, '.mine-n')[0]?.startsWith(text)).toBe(true);
+    expect(Boolean(el.querySelector('.mine-live'))).toBe(live);
+    expect(texts(el, '.mine-s')).toEqual(['Apostado 15.000 CUP · Potencial 120.000 CUP']);
+  });
+
+  it('hides the open bets strip at 0', () => {
+    paint({ mine: { count: 0, stake: 0, potential: 0, items: [] } });
+    expect(el.querySelector('.mine')).toBeNull();
+  });
+
+  it('leaves out responsible-gaming banners and their dots', () => {
+    paint({
+      banners: [
+        { title: 'Bono', sub: 'Juega con LÍMITES', link: '#/promos' },
+        { title: 'Responsabilidad', sub: '', link: '#/help' },
+        { title: 'Sin limites', sub: '', link: '#/help' },
+        { title: 'Tus reglas', sub: '', link: '#/limits' },
+        { title: 'Recarga', sub: 'Doble', link: '#/deposit', tone: 'blue' },
+        { title: 'Amigos', sub: 'Invita', link: '#/promos', tone: 'bogus' },
+      ],
+    });
+    expect(texts(el, '.banner b')).toEqual(['Recarga', 'Amigos']);
+    expect([...el.querySelectorAll('.banner')].map((b) => b.className)).toEqual([
+      'banner tone-blue',
+      'banner',
+    ]);
+    expect([...el.querySelectorAll('.dots i')].map((d) => d.className)).toEqual(['on', '']);
+  });
+
+  it('draws neither carousel nor dots when no banner passes', () => {
+    paint({ banners: [{ title: 'Límites', sub: '', link: '#/' }] });
+    expect(el.querySelector('.banners, .dots')).toBeNull();
+  });
+
+  it('caps the live carousel at 8 and falls back to live_count the number of live events', () => {
+    const liveEvents = many(10, { status: 'live' });
+    paint({ live: liveEvents, live_count: 0 });
+    expect(sectionIds('En vivo · Fútbol')).toEqual(liveEvents.slice(0, 8).map((e) => e.id));
+    expect(texts(el, '.sec-more')[0]).toBe('Ver 10');
+  });
+
+  it('falls back to the first 6 upcoming events when nothing is featured', () => {
+    const upcoming = many(8);
+    paint({ featured: [], upcoming });
+    expect(sectionIds('Destacados · Fútbol')).toEqual(upcoming.slice(0, 6).map((e) => e.id));
+  });
+
+  it('puts the first 12 upcoming on the main board, grouped by league', () => {
+    const upcoming = [
+      ...many(10, { league: 'LaLiga' }),
+      ...many(5, { league: 'Serie A', country: 'Italia' }),
+    ];
+    paint({ upcoming });
+    expect(sectionIds('Cartelera Principal · 1X2')).toEqual(upcoming.slice(0, 12).map((e) => e.id));
+    expect(texts(el, '.board .lg-name')).toEqual(['LaLiga', 'Serie A']);
+    expect([...el.querySelectorAll<HTMLElement>('.board .lg')].map((g) => g.dataset.group)).toEqual([
+      'P:LaLiga',
+      'P:Serie A',
+    ]);
+  });
+
+  it('shows the live events on the main board too when nothing is upcoming', () => {
+    const liveEvents = many(2, { status: 'live' });
+    paint({ live: liveEvents, upcoming: [] });
+    const ids = liveEvents.map((e) => e.id);
+    expect(sectionIds('En vivo · Fútbol')).toEqual(ids);
+    expect(sectionIds('Cartelera Principal · 1X2')).toEqual(ids);
+  });
+
+  it('sorts the live leagues by live count and the competitions popular first, ties in server order', () => {
+    paint({}, LEAGUES);
+    const grids = [...el.querySelectorAll('.lgrid')];
+    const cards = (g: Element | undefined): string[][] =>
+      [...(g?.querySelectorAll<HTMLAnchorElement>('.lcard') ?? [])].map((a) => [
+        a.querySelector('.lcard-name')?.textContent ?? '',
+        a.querySelector('.lcard-n')?.textContent ?? '',
+      ]);
+    expect(cards(grids[0])).toEqual([
+      ['B', '3'],
+      ['Francia · E', '3'],
+      ['España · A', '1'],
+      ['C', '1'],
+    ]);
+    expect(cards(grids[1])).toEqual([
+      ['C', '7'],
+      ['Italia · D', '20'],
+      ['España · A', '9'],
+      ['B', '2'],
+    ]);
+    expect(grids[0]?.querySelector('a')?.getAttribute('href')).toBe(
+      '#/league/football?league=B&country=Otros&mode=live',
+    );
+    expect(grids[1]?.querySelector('a')?.getAttribute('href')).toBe(
+      '#/league/football?league=C&country=&mode=pre',
+    );
+    expect(grids[1]?.querySelector('[data-fav-kind="league"]')?.getAttribute('data-fav-key')).toBe('C');
+  });
+
+  it('keeps at most 9 leagues in each grid', () => {
+    const leagues = Array.from({ length: 12 }, (_, i) => ({ league: `L${i}`, n: 20, live: 2 }));
+    paint({}, leagues);
+    expect([...el.querySelectorAll('.lgrid')].map((g) => g.children.length)).toEqual([9, 9]);
+  });
+
+  it('draws a two-way sport with "Ganador" and two columns', () => {
+    S.sport = 'basketball';
+    const two = ev({
+      id: 'bk1',
+      sport: 'basketball',
+      league: 'NBA',
+      country: 'EE.UU.',
+      ml: [
+        { outcome: 'home', key: 'bk1:1', price: 1.7 },
+        { outcome: 'away', key: 'bk1:2', price: 2.1 },
+      ],
+    });
+    paint({ featured: [two], upcoming: [two] }, []);
+    expect(texts(el, '.sec-t')).toEqual(['Destacados · Baloncesto', 'Cartelera Principal · 1X2']);
+    expect(texts(el, '.ev-card .ev-cap')).toEqual(['Ganador']);
+    expect(texts(el, '.ev-card .odd-l')).toEqual(['1', '2']);
+    expect(texts(el, '.lg-cols span')).toEqual(['1', '2']);
+    expect(el.querySelector('.sp-chip.on')?.getAttribute('data-sport')).toBe('basketball');
+  });
+
+  it('names an unknown sport "Deportes"', () => {
+    S.sport = 'curling';
+    paint({ featured: [ev()] }, []);
+    expect(texts(el, '.sec-t')).toEqual(['Destacados · Deportes']);
+  });
+
+  it('shows hostile team names as text', () => {
+    paint({ upcoming: hostile.slice(0, 4).map((name) => ev({ home: name, league: name })) });
+    expect(el.querySelectorAll('img, script, svg[onload]').length).toBe(0);
+    expect(texts(el, '.board .ev-name')).toContain(hostile[0]);
+  });
+});
+
+describe('combos', () => {
+  it.each([
+    [4.5, '450 CUP'],
+    [3.333, '333 CUP'],
+    [2.3, '230 CUP'],
+  ])('total %f wins %s with 100 CUP', (total, win) => {
+    paint({ combos: [combo(total, 3)] });
+    expect(texts(el, '.combo-win b')).toEqual([win]);
+    expect(texts(el, '.combo-badge')).toEqual(['🔥 PARLAY 3X']);
+    expect(texts(el, '.combo-leg-t b')).toEqual(['Pick 0', 'Pick 1', 'Pick 2']);
+  });
+
+  it('"Al boleto" replaces the slip with the legs, cut to the leg limit, and opens the sheet', () => {
+    // The slip sheet re-prices in the background; an unreachable server is fine for that.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new Error('offline'))),
+    );
+    S.slip = [{ key: 'old', price: 2, event_id: '9', pick: 'x', market: 'm', title: 't', live: true }];
+    paint({ combos: [combo(40, 10)] });
+    el.querySelector<HTMLButtonElement>('.combo-add')?.click();
+    expect(S.slip.map((s) => s.key)).toEqual([
+      'leg0',
+      'leg1',
+      'leg2',
+      'leg3',
+      'leg4',
+      'leg5',
+      'leg6',
+      'leg7',
+    ]);
+    expect(S.slip[0]).toEqual({
+      key: 'leg0',
+      price: 1.5,
+      event_id: 100,
+      pick: 'Pick 0',
+      market: 'Resultado',
+      title: 'A0 vs B0',
+      live: false,
+    });
+    expect(document.querySelector('#overlay .sheet')).not.toBeNull();
+  });
+});
+
+describe('home screen', () => {
+  type Reply = object | Error | Promise<object>;
+  let answers: Record<string, () => Reply>;
+  let paths: string[];
+
+  beforeEach(() => {
+    paths = [];
+    answers = {
+      '/api/home': () => full(),
+      '/api/leagues': () => ({ leagues: LEAGUES }),
+      '/api/sports': () => ({ sports: SPORTS }),
+    };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        paths.push(url);
+        const body = await answers[url.split('?')[0] ?? '']?.();
+        if (!body || body instanceof Error) throw body ?? new Error('no answer');
+        return { status: 200, text: async () => JSON.stringify(body) };
+      }),
+    );
+    vi.mocked(live).mockClear();
+    stopLive.mockClear();
+  });
+
+  const reload = async (): Promise<void> => {
+    const load = vi.mocked(live).mock.calls.at(-1)?.[0] as () => Promise<void>;
+    await load();
+  };
+
+  it('asks the three answers for the sport, draws, and refreshes every 12 s', async () => {
+    S.sport = 'foot ball';
+    const stop = await home()(el);
+    expect(paths.sort()).toEqual([
+      '/api/home?sport=foot%20ball',
+      '/api/leagues?sport=foot%20ball',
+      '/api/sports',
+    ]);
+    expect(el.querySelector('.sec-h')).not.toBeNull();
+    expect(vi.mocked(live).mock.calls[0]?.[1]).toEqual({ fast: 12_000 });
+    stop();
+    expect(stopLive).toHaveBeenCalled();
+  });
+
+  it('switches sport from a chip, storing it, and loads that sport', async () => {
+    await home()(el);
+    paths = [];
+    el.querySelector<HTMLElement>('.sp-chip[data-sport="basketball"]')?.click();
+    expect(S.sport).toBe('basketball');
+    expect(localStorage.getItem('qv_sport')).toBe('basketball');
+    expect(el.querySelector('.skel')).not.toBeNull();
+    await vi.waitFor(() =>
+      expect(el.querySelector('.sp-chip.on')?.getAttribute('data-sport')).toBe('basketball'),
+    );
+    expect(paths).toContain('/api/home?sport=basketball');
+  });
+
+  it('shows "wifi-off" when the first load fails and keeps the drawing when a refresh fails', async () => {
+    answers['/api/sports'] = () => new Error('offline');
+    await home()(el);
+    expect(texts(el, '.empty-t')).toEqual(['Sin conexión con el servidor']);
+    expect(texts(el, '.empty-s')).toEqual(['Revisa tu conexión']);
+    answers['/api/sports'] = () => ({ sports: SPORTS });
+    await reload();
+    const drawn = el.querySelectorAll('.sec-h').length;
+    expect(drawn).toBeGreaterThan(0);
+    answers['/api/home'] = () => new Error('offline');
+    await reload();
+    expect(el.querySelectorAll('.sec-h').length).toBe(drawn);
+  });
+
+  it('drops answers that arrive after the screen was left or after a switch of sport', async () => {
+    const stop = await home()(el);
+    let release: (body: object) => void = () => {};
+    answers['/api/home'] = () => new Promise((resolve) => (release = resolve));
+    const late = reload();
+    const football = release;
+    // The sport changes while football's answer is on its way: it must not draw under the new chip.
+    answers['/api/home'] = () => ({ featured: [ev({ id: 'bkx', sport: 'basketball' })] });
+    el.querySelector<HTMLElement>('.sp-chip[data-sport="basketball"]')?.click();
+    await vi.waitFor(() => expect(el.querySelector('[data-open="bkx"]')).not.toBeNull());
+    football(full());
+    await late;
+    expect(el.querySelector('[data-open="bkx"]')).not.toBeNull();
+    // After the cleanup nothing draws any more.
+    answers['/api/home'] = () => new Promise((resolve) => (release = resolve));
+    const after = reload();
+    stop();
+    release(full());
+    await after;
+    expect(el.querySelector('[data-open="bkx"]')).not.toBeNull();
+  });
+});

@@ -1,0 +1,340 @@
+/**
+ * The drawing of the home screen, from the three answers of one load.
+ *
+ * - `paintHome(el, data)`: quick strip, sport chips, open bets, banners, live and featured carousels,
+ *   the main board, combos and the two league grids, in that order, each only when it has content.
+ * - `secHead(title, link)`: a section header with an optional "more" link, shared with the browsing screens.
+ * - Types `HomeRec`, `Banner`, `Combo`, `ComboLeg`, `HomeData`.
+ */
+import { S } from '../core/api.ts';
+import { h, mount, type Child } from '../core/dom.ts';
+import { flag, ic, money, odd, sportIc, winOf } from '../core/ui.ts';
+import { setSlip } from '../betting/slip.ts';
+import { evBig, favStar, groupByLeague, leagueGroup, leagueHref, realCountry, wireGroups } from './cards.ts';
+import type { EventRec, LeagueSummary, Selection, SportSummary } from '../core/types.ts';
+
+export interface Banner {
+  title?: string;
+  sub?: string;
+  link?: string;
+  icon?: string;
+  tone?: string;
+}
+
+export interface ComboLeg {
+  key: string;
+  price: number;
+  event_id: string | number;
+  pick: string;
+  market: string;
+  title: string;
+}
+
+export interface Combo {
+  id: string;
+  name: string;
+  sub?: string;
+  total: number;
+  legs: ComboLeg[];
+}
+
+/** Answer of GET /api/home; every part is optional. */
+export interface HomeRec {
+  mine?: { count?: number; stake?: number; potential?: number; items?: { live?: boolean }[] };
+  banners?: Banner[];
+  live?: EventRec[];
+  live_count?: number;
+  featured?: EventRec[];
+  upcoming?: EventRec[];
+  combos?: Combo[];
+}
+
+export interface HomeData {
+  d: HomeRec;
+  leagues: LeagueSummary[];
+  sports: SportSummary[];
+  wireOdds: (root: Element) => void;
+  onSport: (id: string) => void;
+}
+
+const TONES = new Set(['red', 'violet', 'green', 'blue', 'gold']);
+const HIDDEN_BANNER = /responsabilidad|límites|limites/i;
+const LIVE_CARDS = 8;
+const FEATURED_FALLBACK = 6;
+const BOARD_EVENTS = 12;
+const GRID_LEAGUES = 9;
+const COMBO_SAMPLE = 100;
+
+function sportName(id: string): string {
+  return S.cfg?.sports.find((sp) => sp.id === id)?.name ?? 'Deportes';
+}
+
+/** Responsible-gaming notices have their own place in the app, so they never run as promotions. */
+function showBanner(b: Banner): boolean {
+  return !HIDDEN_BANNER.test(b.title ?? '') && !HIDDEN_BANNER.test(b.sub ?? '') && b.link !== '#/limits';
+}
+
+export function secHead(title: Child, link?: { text: string; href: string }): HTMLElement {
+  return h(
+    'div',
+    { class: 'sec-h' },
+    h('h2', { class: 'sec-t' }, title),
+    link && h('a', { class: 'sec-more', href: link.href }, link.text, ic('chevron-right', 14)),
+  );
+}
+
+function sportHref(sport: string, mode: string): string {
+  return `#/sport/${encodeURIComponent(sport)}?mode=${mode}`;
+}
+
+function quickStrip(sport: string, liveTotal: number): HTMLElement {
+  return h(
+    'div',
+    { class: 'home-quick' },
+    h(
+      'a',
+      { class: 'q-search', href: '#/search' },
+      ic('magnify', 18),
+      h('span', null, 'Buscar equipo o liga…'),
+    ),
+    h(
+      'a',
+      { class: 'pill q-live', href: sportHref(sport, 'live') },
+      h('i', { class: 'live-dot' }),
+      'Vivo',
+      liveTotal > 0 && h('b', null, liveTotal),
+    ),
+    h('a', { class: 'pill q-bonus', href: '#/promos' }, ic('gift-outline', 16), 'Bonos'),
+  );
+}
+
+function sportChips(
+  sport: string,
+  sports: readonly SportSummary[],
+  onSport: (id: string) => void,
+): HTMLElement {
+  return h(
+    'div',
+    { class: 'chips sport-chips' },
+    (S.cfg?.sports ?? []).map((ref) => {
+      const sum = sports.find((sp) => sp.id === ref.id);
+      return h(
+        'button',
+        {
+          class: ref.id === sport ? 'chip sp-chip on' : 'chip sp-chip',
+          type: 'button',
+          'data-sport': ref.id,
+          'aria-pressed': String(ref.id === sport),
+          onclick: () => onSport(ref.id),
+        },
+        sportIc(ref.id, 19),
+        h('span', null, ref.name),
+        h('span', { class: 'chip-n' }, sum?.n ?? 0),
+        (sum?.live ?? 0) > 0 && h('i', { class: 'live-dot', 'aria-label': 'En vivo' }),
+      );
+    }),
+  );
+}
+
+function mineStrip(mine: NonNullable<HomeRec['mine']>): HTMLElement {
+  const count = mine.count ?? 0;
+  return h(
+    'a',
+    { class: 'mine', href: '#/bets' },
+    ic('receipt-text-outline', 20),
+    h(
+      'div',
+      { class: 'mine-t' },
+      h(
+        'div',
+        { class: 'mine-n' },
+        count === 1 ? '1 boleto en juego' : `${count} boletos en juego`,
+        (mine.items ?? []).some((it) => it.live) && h('span', { class: 'mine-live' }, 'EN VIVO'),
+      ),
+      h('div', { class: 'mine-s' }, `Apostado ${money(mine.stake)} · Potencial ${money(mine.potential)}`),
+    ),
+    ic('chevron-right', 20),
+  );
+}
+
+function bannerCard(b: Banner): HTMLElement {
+  const tone = b.tone && TONES.has(b.tone) ? ` tone-${b.tone}` : '';
+  const icon = b.icon ?? 'gift-outline';
+  return h(
+    'a',
+    { class: `banner${tone}`, href: b.link ?? '#/' },
+    h('span', { class: 'banner-ic' }, ic(icon, 24)),
+    h(
+      'div',
+      { class: 'banner-t' },
+      h('b', null, b.title ?? ''),
+      h('div', { class: 'banner-s' }, b.sub ?? ''),
+    ),
+    ic(icon, 88, 'banner-bg'),
+  );
+}
+
+function banners(list: readonly Banner[]): Child {
+  const shown = list.filter(showBanner);
+  if (shown.length === 0) return null;
+  return [
+    h('div', { class: 'carousel banners' }, shown.map(bannerCard)),
+    h(
+      'div',
+      { class: 'dots' },
+      shown.map((_, i) => h('i', { class: i === 0 ? 'on' : null })),
+    ),
+  ];
+}
+
+function carousel(events: readonly EventRec[]): HTMLElement {
+  return h(
+    'div',
+    { class: 'carousel' },
+    events.map((ev) => evBig(ev, { wide: true, league: true })),
+  );
+}
+
+
+function comboLegs(combo: Combo): Selection[] {
+  return combo.legs.map((leg) => ({
+    key: leg.key,
+    price: leg.price,
+    event_id: leg.event_id,
+    pick: leg.pick,
+    market: leg.market,
+    title: leg.title,
+    live: false,
+  }));
+}
+
+function comboCard(combo: Combo): HTMLElement {
+  return h(
+    'div',
+    { class: 'combo', 'data-combo': combo.id },
+    h(
+      'div',
+      { class: 'combo-top' },
+      h(
+        'div',
+        { class: 'combo-t' },
+        h('span', { class: 'combo-badge' }, `🔥 PARLAY ${combo.legs.length}X`),
+        h('div', { class: 'combo-name' }, combo.name),
+        combo.sub && h('div', { class: 'combo-sub' }, combo.sub),
+      ),
+      h('div', { class: 'combo-odd' }, h('span', null, 'CUOTA'), h('b', null, odd(combo.total))),
+    ),
+    h(
+      'div',
+      { class: 'combo-legs' },
+      combo.legs.map((leg) =>
+        h(
+          'div',
+          { class: 'combo-leg' },
+          h('div', { class: 'combo-leg-t' }, h('b', null, leg.pick), h('span', null, leg.title)),
+          h('b', { class: 'combo-leg-p' }, odd(leg.price)),
+        ),
+      ),
+    ),
+    h(
+      'div',
+      { class: 'combo-foot' },
+      h('div', { class: 'combo-win' }, 'Con 100 CUP ganas', h('b', null, money(winOf(COMBO_SAMPLE, combo.total)))),
+      h(
+        'button',
+        { class: 'btn btn-pri combo-add', type: 'button', onclick: () => setSlip(comboLegs(combo)) },
+        ic('plus', 16),
+        'Al boleto',
+      ),
+    ),
+  );
+}
+
+function leagueCard(sport: string, lg: LeagueSummary, mode: 'live' | 'pre'): HTMLElement {
+  const country = realCountry(lg.country);
+  return h(
+    'a',
+    { class: 'lcard', href: leagueHref(sport, lg.league, lg.country, mode) },
+    flag(lg.country),
+    h('span', { class: 'lcard-name' }, country ? `${country} · ${lg.league}` : lg.league),
+    h('b', { class: 'lcard-n' }, mode === 'live' ? lg.live : lg.n - lg.live),
+    favStar('league', lg.league, 16),
+  );
+}
+
+/** Array sorts are stable, so ties keep the server's order. */
+function liveLeagues(leagues: readonly LeagueSummary[]): LeagueSummary[] {
+  return leagues
+    .filter((lg) => lg.live > 0)
+    .sort((a, b) => b.live - a.live)
+    .slice(0, GRID_LEAGUES);
+}
+
+function competitions(leagues: readonly LeagueSummary[]): LeagueSummary[] {
+  return leagues
+    .filter((lg) => lg.n - lg.live > 0)
+    .sort((a, b) => Number(Boolean(b.popular)) - Number(Boolean(a.popular)) || b.n - b.live - (a.n - a.live))
+    .slice(0, GRID_LEAGUES);
+}
+
+function leagueGrid(sport: string, list: readonly LeagueSummary[], mode: 'live' | 'pre'): HTMLElement {
+  return h(
+    'div',
+    { class: 'lgrid' },
+    list.map((lg) => leagueCard(sport, lg, mode)),
+  );
+}
+
+export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSport }: HomeData): void {
+  const sport = S.sport;
+  const name = sportName(sport);
+  const liveTotal = sports.reduce((sum, sp) => sum + (sp.live || 0), 0);
+  const liveEvents = d.live ?? [];
+  const upcoming = d.upcoming ?? [];
+  const featured = d.featured?.length ? d.featured : upcoming.slice(0, FEATURED_FALLBACK);
+  const board = (upcoming.length ? upcoming : liveEvents).slice(0, BOARD_EVENTS);
+  const combos = d.combos ?? [];
+  const liveLg = liveLeagues(leagues);
+  const comps = competitions(leagues);
+  const pre = sportHref(sport, 'pre');
+  mount(
+    el,
+    quickStrip(sport, liveTotal),
+    sportChips(sport, sports, onSport),
+    (d.mine?.count ?? 0) > 0 && d.mine && mineStrip(d.mine),
+    banners(d.banners ?? []),
+    liveEvents.length > 0 && [
+      secHead([h('i', { class: 'live-dot' }), `En vivo · ${name}`], {
+        text: `Ver ${d.live_count || liveEvents.length}`,
+        href: sportHref(sport, 'live'),
+      }),
+      carousel(liveEvents.slice(0, LIVE_CARDS)),
+    ],
+    featured.length > 0 && [
+      secHead([ic('fire', 15), `Destacados · ${name}`], { text: 'Ver todo', href: pre }),
+      carousel(featured),
+    ],
+    board.length > 0 && [
+      secHead([ic('trophy-outline', 15), 'Cartelera Principal · 1X2'], { text: 'Todas', href: pre }),
+      h(
+        'div',
+        { class: 'board' },
+        [...groupByLeague(board)].map(([league, events]) => leagueGroup(league, events)),
+      ),
+    ],
+    combos.length > 0 && [
+      secHead([ic('layers-triple', 15), 'Combinadas del día']),
+      h('div', { class: 'carousel combos' }, combos.map(comboCard)),
+    ],
+    liveLg.length > 0 && [
+      secHead('Ligas en vivo', { text: 'Ver todo', href: sportHref(sport, 'live') }),
+      leagueGrid(sport, liveLg, 'live'),
+    ],
+    comps.length > 0 && [
+      secHead('Competiciones', { text: 'Ver todo', href: pre }),
+      leagueGrid(sport, comps, 'pre'),
+    ],
+  );
+  wireOdds(el);
+  wireGroups(el);
+}

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { book } from '../server/domain/ledger.ts';
+import { closeBrowser, newPlayer, phone, signIn, startServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await server.close();
+});
+
+/** Two matches far enough from kick-off that their main lines take bets for the whole test. */
+function matches(): [string, string] {
+  const feed = server.app.feed;
+  const ids = feed
+    .events({ sport: 'football', status: ['pending'] })
+    .filter(
+      (ev) =>
+        ev.start > feed.time() + 3600 &&
+        !ev.suspended &&
+        feed.markets(ev.id)[0]?.outcomes.every((o) => !o.locked && o.price_milli < 10_000),
+    )
+    .map((ev) => ev.id);
+  if (ids.length < 2) throw new Error('not enough open matches');
+  return [ids[0]!, ids[1]!];
+}
+
+async function balanceAndLedger(userId: number): Promise<[number, number]> {
+  const { db } = server.app;
+  const user = await db
+    .selectFrom('users')
+    .select('balance')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const sum = await db
+    .selectFrom('ledger')
+    .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return [user.balance, Number(sum.total)];
+}
+
+const digits = (text: string | null): number => Number((text ?? '').replace(/\D/g, ''));
+
+describe('settlement in the browser', () => {
+  it('moves tickets from "Abiertas" to "Historial" as won and lost, and pays the win into the balance', async () => {
+    const player = await newPlayer(server);
+    const { db } = server.app;
+    const { id: userId } = await db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', player.username)
+      .executeTakeFirstOrThrow();
+    await db.transaction().execute((trx) => book(trx, userId, 'adjust', 1000, { note: 'e2e' }));
+
+    const [winning, losing] = matches();
+    const key = (ev: string): string => `${ev}:1X2::home`;
+    const price = (ev: string): number => server.app.feed.outcome(key(ev))!.outcome.price_milli / 1000;
+    const res = await fetch(`${server.url}/api/bets/batch`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${player.token}` },
+      body: JSON.stringify({
+        bets: [
+          { selections: [{ key: key(winning), price: price(winning) }], stake: 100 },
+          { selections: [{ key: key(losing), price: price(losing) }], stake: 50 },
+        ],
+        accept: 'any',
+        idem: crypto.randomUUID(),
+      }),
+    });
+    expect(res.status).toBe(200);
+    const placed = (await res.json()) as { bets: Array<{ bet_id: number }> };
+    const [wonId, lostId] = placed.bets.map((b) => b.bet_id) as [number, number];
+
+    const ph = await phone();
+    await signIn(ph, server, player.username, player.password);
+    const { page } = ph;
+    await page.goto(`${server.url}/#/bets`);
+    const tickets = page.locator('article.tk');
+    await expect.poll(() => tickets.count()).toBe(2);
+    await expect
+      .poll(() => page.locator(`article.tk[data-bet="${wonId}"] .badge`).first().textContent())
+      .toBe('En juego');
+
+    server.app.feed.forceFinish(winning, 2, 0);
+    server.app.feed.forceFinish(losing, 0, 1);
+    await server.app.settlement.idle();
+
+    // The wallet events make the open list reload by itself: both tickets leave it.
+    await page.getByText('Sin apuestas abiertas').waitFor({ timeout: 15_000 });
+    await page.getByRole('tab', { name: 'Historial' }).click();
+    const won = page.locator(`article.tk[data-bet="${wonId}"]`);
+    const lost = page.locator(`article.tk[data-bet="${lostId}"]`);
+    await won.waitFor();
+    expect(await won.locator('.tk-head .badge').textContent()).toBe('Ganada');
+    expect(await lost.locator('.tk-head .badge').textContent()).toBe('Perdida');
+
+    const bets = await db
+      .selectFrom('bets')
+      .select(['id', 'status', 'payout'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
+    const payout = bets.find((b) => b.id === wonId)!.payout;
+    expect(bets.map((b) => [b.id, b.status])).toEqual([
+      [wonId, 'won'],
+      [lostId, 'lost'],
+    ]);
+    const leg = await db
+      .selectFrom('bet_legs')
+      .select('price_milli')
+      .where('bet_id', '=', wonId)
+      .executeTakeFirstOrThrow();
+    expect(payout).toBe(Math.floor((100 * leg.price_milli) / 1000));
+    expect(digits(await won.locator('.tk-pay').textContent())).toBe(payout);
+    expect(digits(await lost.locator('.tk-pay').textContent())).toBe(0);
+
+    // A fresh start of the app shows the paid balance, which is the sum of the ledger.
+    const [balance, ledger] = await balanceAndLedger(userId);
+    expect(balance).toBe(1000 - 150 + payout);
+    expect(ledger).toBe(balance);
+    await page.goto(`${server.url}/#/`);
+    await page.reload();
+    await expect
+      .poll(async () => digits(await page.locator('.bal .bal-n').textContent()), { timeout: 10_000 })
+      .toBe(balance);
+    expect(ph.errors).toEqual([]);
+    await ph.context.close();
+  });
+});

@@ -1,0 +1,256 @@
+/**
+ * Placing bets: every rule a placement must pass, and the booking of the stakes.
+ *
+ * Offers `placeBets(deps, user, request)` → `PlacementAnswer`, `ACCEPT_MODES`, the records
+ * `PlacementRequest`, `PlacementAnswer`, `PlacementDeps`, and `REFUSALS` (code → status).
+ *
+ * Rules, in the order they are checked (the first that fails answers):
+ * 1. A request whose idempotency key this player already used gets the first answer again; no money
+ *    moves. Refusals are not remembered: a refused request moved nothing, so asking again is harmless.
+ * 2. Betting switched on (`bets_enabled`), account not blocked.
+ * 3. Per bet: whole CUP stake within `min_stake`..`max_stake`, 1..`max_legs` legs.
+ * 4. Per leg: the outcome is known and its match open (else CLOSED), not locked nor suspended (else
+ *    UNAVAILABLE), its price fresh (else STALE: a live match's prices older than `stale_live` seconds, or
+ *    a feed silent for more than `stale_prematch`; ages on the feed's own clock).
+ * 5. A combination has one leg per match.
+ * 6. Prices by the player's mode: "better" takes the current price when it is equal or higher, "any"
+ *    any current price, "ask" only an unchanged one; otherwise PRICE_CHANGED with every changed leg.
+ *    Bets are always booked at the current price.
+ * 7. The potential payout (floor of stake × product of prices, computed exactly) within `max_payout`.
+ * 8. With a live leg, the request waits `live_delay` seconds and rules 2–7 are checked again on fresh
+ *    prices and settings.
+ * 9. Enough balance for the sum of the stakes.
+ * The whole request is one transaction: its idempotency row, every bet with its legs and one `stake`
+ * ledger row per bet. A batch is all or nothing, because the client keeps the slip when it is refused
+ * and would otherwise place again what already went through. After it, each stake goes to the player's
+ * stream as a `wallet` event.
+ */
+import { setTimeout as sleep } from 'node:timers/promises';
+import { ApiError } from '../http/errors.ts';
+import type { OddsProvider, OutcomeInfo } from '../feed/provider.ts';
+import type { Hub } from '../stream/hub.ts';
+import { loadSettings } from '../store/business-settings.ts';
+import { claimRequest, insertBet, saveAnswer, storedAnswer, type NewLeg } from '../store/bets.ts';
+import type { Database, User } from '../store/schema.ts';
+import type { Kysely } from 'kysely';
+import type { BusinessSettings } from './business-settings.ts';
+import { decimal, eventTitle, isOffered, isOpen, marketLabel } from './event-view.ts';
+import { book } from './ledger.ts';
+import { cup } from './money.ts';
+
+export const ACCEPT_MODES = ['better', 'any', 'ask'] as const;
+export type AcceptMode = (typeof ACCEPT_MODES)[number];
+
+export interface PlacementRequest {
+  bets: ReadonlyArray<{
+    selections: ReadonlyArray<{ key: string; price: number }>;
+    stake: number;
+  }>;
+  accept: AcceptMode;
+  idem: string;
+}
+
+export interface PlacementAnswer {
+  balance: number;
+  bets: Array<{ bet_id: number; total: number; stake: number; potential: number }>;
+  total_stake: number;
+  total_potential: number;
+}
+
+export interface PlacementDeps {
+  db: Kysely<Database>;
+  feed: OddsProvider;
+  hub: Hub;
+  /** Waits this many milliseconds; tests may replace it. */
+  wait?: (ms: number) => Promise<unknown>;
+}
+
+/** HTTP status of each refusal code. */
+export const REFUSALS = {
+  BETS_DISABLED: 409,
+  BLOCKED: 403,
+  BAD_STAKE: 400,
+  STAKE_MIN: 400,
+  STAKE_MAX: 400,
+  NO_LEGS: 400,
+  MAX_LEGS: 400,
+  SAME_EVENT: 400,
+  CLOSED: 409,
+  UNAVAILABLE: 409,
+  STALE: 409,
+  PRICE_CHANGED: 409,
+  MAX_PAYOUT: 400,
+  INSUFFICIENT_FUNDS: 400,
+} as const;
+
+function refuse(code: keyof typeof REFUSALS, message: string, data: Record<string, unknown> = {}): ApiError {
+  return new ApiError(REFUSALS[code], code, message, data);
+}
+
+interface CheckedBet {
+  stake: number;
+  legs: Array<NewLeg & { sent_milli: number }>;
+  price_milli: number;
+  potential: number;
+}
+
+function leg(info: OutcomeInfo, sentMilli: number): NewLeg & { sent_milli: number } {
+  const { event, market, outcome } = info;
+  return {
+    key: outcome.key,
+    event_id: event.id,
+    sport: event.sport,
+    league: event.league,
+    title: eventTitle(event),
+    start: event.start,
+    market: marketLabel(market),
+    pick: outcome.label,
+    price_milli: outcome.price_milli,
+    live: event.status === 'live',
+    sent_milli: sentMilli,
+  };
+}
+
+/** The outcome behind a key if it can be bet on now; the refusal otherwise. */
+function available(feed: OddsProvider, s: BusinessSettings, key: string): OutcomeInfo {
+  const info = feed.outcome(key);
+  if (!info || !isOpen(info.event))
+    throw refuse('CLOSED', 'Ese partido ya terminó o su mercado cerró', { key });
+  if (!isOffered(info)) throw refuse('UNAVAILABLE', 'Esa cuota no está disponible ahora mismo', { key });
+  const age =
+    info.event.status === 'live' ? feed.time() - info.event.priced_at : feed.time() - feed.lastSync();
+  const limit = info.event.status === 'live' ? s.stale_live : s.stale_prematch;
+  if (limit > 0 && age > limit)
+    throw refuse('STALE', 'Las cuotas se están actualizando. Inténtalo de nuevo en unos segundos', { key });
+  return info;
+}
+
+function priceAccepted(mode: AcceptMode, sentMilli: number, nowMilli: number): boolean {
+  if (mode === 'any') return true;
+  if (mode === 'better') return nowMilli >= sentMilli;
+  return nowMilli === sentMilli;
+}
+
+/** floor(stake × Π prices) and the product cut down to thousandths, in exact integer arithmetic. */
+function payoutOf(stake: number, prices: readonly number[]): { potential: number; price_milli: number } {
+  let product = 1n;
+  for (const p of prices) product *= BigInt(p);
+  const scale = 1000n ** BigInt(prices.length);
+  return {
+    potential: Number((BigInt(stake) * product) / scale),
+    price_milli: Number((product * 1000n) / scale),
+  };
+}
+
+/** Rules 2–7 against the feed as it is now. */
+function check(feed: OddsProvider, s: BusinessSettings, user: User, req: PlacementRequest): CheckedBet[] {
+  if (!s.bets_enabled) throw refuse('BETS_DISABLED', 'Las apuestas están cerradas por ahora');
+  if (user.blocked) throw refuse('BLOCKED', 'Tu cuenta está bloqueada: no puedes apostar');
+  for (const bet of req.bets) {
+    if (!Number.isSafeInteger(bet.stake))
+      throw refuse('BAD_STAKE', 'El monto debe ser un número entero de CUP');
+    if (bet.stake < Math.max(1, s.min_stake))
+      throw refuse('STAKE_MIN', `La apuesta mínima es de ${cup(Math.max(1, s.min_stake))}`);
+    if (bet.stake > s.max_stake) throw refuse('STAKE_MAX', `La apuesta máxima es de ${cup(s.max_stake)}`);
+    if (bet.selections.length === 0) throw refuse('NO_LEGS', 'Agrega al menos una selección');
+    if (bet.selections.length > s.max_legs)
+      throw refuse('MAX_LEGS', `Máximo ${s.max_legs} selecciones por apuesta`);
+  }
+  const checked = req.bets.map((bet) => ({
+    stake: bet.stake,
+    legs: bet.selections.map((sel) => leg(available(feed, s, sel.key), Math.round(sel.price * 1000))),
+  }));
+  for (const bet of checked) {
+    const events = new Set(bet.legs.map((l) => l.event_id));
+    if (events.size < bet.legs.length)
+      throw refuse('SAME_EVENT', 'Una combinada no puede llevar dos selecciones del mismo partido');
+  }
+  const legs = checked.flatMap((bet) => bet.legs);
+  if (legs.some((l) => !priceAccepted(req.accept, l.sent_milli, l.price_milli))) {
+    const seen = new Set<string>();
+    const changes = legs
+      .filter((l) => l.price_milli !== l.sent_milli && !seen.has(l.key) && seen.add(l.key))
+      .map((l) => ({ key: l.key, old: decimal(l.sent_milli), new: decimal(l.price_milli) }));
+    throw refuse('PRICE_CHANGED', 'Las cuotas cambiaron. Revisa y confirma.', { changes });
+  }
+  return checked.map((bet) => {
+    const { potential, price_milli } = payoutOf(
+      bet.stake,
+      bet.legs.map((l) => l.price_milli),
+    );
+    if (potential > s.max_payout)
+      throw refuse('MAX_PAYOUT', `La ganancia potencial supera el máximo de ${cup(s.max_payout)}`);
+    return { ...bet, potential, price_milli };
+  });
+}
+
+class Duplicate extends Error {}
+
+export async function placeBets(
+  deps: PlacementDeps,
+  user: User,
+  req: PlacementRequest,
+): Promise<PlacementAnswer> {
+  const { db, feed, hub } = deps;
+  const earlier = await storedAnswer(db, user.id, req.idem);
+  if (earlier) return earlier as PlacementAnswer;
+
+  let settings = await loadSettings(db);
+  let bets = check(feed, settings, user, req);
+  if (bets.some((bet) => bet.legs.some((l) => l.live)) && settings.live_delay > 0) {
+    await (deps.wait ?? sleep)(settings.live_delay * 1000);
+    settings = await loadSettings(db);
+    bets = check(feed, settings, user, req);
+  }
+  const totalStake = bets.reduce((sum, bet) => sum + bet.stake, 0);
+  if (totalStake > user.balance) throw refuse('INSUFFICIENT_FUNDS', 'Saldo insuficiente');
+
+  const moves: Array<{ amount: number; balance: number }> = [];
+  let answer: PlacementAnswer;
+  try {
+    answer = await db.transaction().execute(async (trx) => {
+      if (!(await claimRequest(trx, user.id, req.idem))) throw new Duplicate();
+      let balance = 0;
+      const placed: PlacementAnswer['bets'] = [];
+      for (const bet of bets) {
+        const betId = await insertBet(
+          trx,
+          {
+            user_id: user.id,
+            kind: bet.legs.length > 1 ? 'combo' : 'single',
+            stake: bet.stake,
+            price_milli: bet.price_milli,
+            potential: bet.potential,
+            live: bet.legs.some((l) => l.live),
+            accept: req.accept,
+          },
+          bet.legs.map(({ sent_milli: _, ...l }) => l),
+        );
+        balance = await book(trx, user.id, 'stake', -bet.stake, { ref: `bet:${betId}` });
+        moves.push({ amount: -bet.stake, balance });
+        placed.push({
+          bet_id: betId,
+          total: decimal(bet.price_milli),
+          stake: bet.stake,
+          potential: bet.potential,
+        });
+      }
+      const result: PlacementAnswer = {
+        balance,
+        bets: placed,
+        total_stake: totalStake,
+        total_potential: placed.reduce((sum, bet) => sum + bet.potential, 0),
+      };
+      await saveAnswer(trx, user.id, req.idem, result);
+      return result;
+    });
+  } catch (error) {
+    // A duplicate of a request that was booked meanwhile: its answer is stored now.
+    if (!(error instanceof Duplicate)) throw error;
+    const first = await storedAnswer(db, user.id, req.idem);
+    if (!first) throw new ApiError(409, 'IN_PROGRESS', 'Tu apuesta se está procesando');
+    return first as PlacementAnswer;
+  }
+  for (const move of moves) hub.publish({ type: 'wallet', user: user.id, data: { kind: 'stake', ...move } });
+  return answer;
+}

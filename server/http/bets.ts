@@ -1,0 +1,65 @@
+/**
+ * Betting requests. Offers `betRoutes`: POST /api/odds/check (current prices of outcome keys) and
+ * POST /api/bets/batch (placement; the rules are in domain/placement.ts).
+ *
+ * The price check leaves out keys the feed does not know or whose match is over, so the slip drops
+ * them; an outcome that is only paused (locked, suspended) comes back with `open` false.
+ */
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { decimal, eventTitle, isOffered, isOpen, marketLabel } from '../domain/event-view.ts';
+import { ACCEPT_MODES, placeBets } from '../domain/placement.ts';
+import { requireUser } from './auth-plugin.ts';
+import { parse } from './errors.ts';
+
+const MAX_KEYS = 50;
+const MAX_BETS = 50;
+const MAX_SELECTIONS = 50;
+const KEY = z.string().min(1).max(200);
+
+const CHECK_BODY = z.object({ keys: z.array(KEY).max(MAX_KEYS) });
+
+const BATCH_BODY = z.object({
+  bets: z
+    .array(
+      z.object({
+        selections: z
+          .array(z.object({ key: KEY, price: z.number().positive().max(1_000_000) }))
+          .max(MAX_SELECTIONS),
+        // Range and wholeness are placement rules with their own messages.
+        stake: z.number().finite(),
+      }),
+    )
+    .min(1)
+    .max(MAX_BETS),
+  accept: z.enum(ACCEPT_MODES).default('better'),
+  idem: z.string().min(1).max(36),
+});
+
+export async function betRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/api/odds/check', async (request) => {
+    const { keys } = parse(CHECK_BODY, request.body);
+    const odds: Record<string, unknown> = {};
+    for (const key of keys) {
+      const info = app.feed.outcome(key);
+      if (!info || !isOpen(info.event)) continue;
+      const { event, market, outcome } = info;
+      odds[key] = {
+        price: decimal(outcome.price_milli),
+        live: event.status === 'live',
+        open: isOffered(info),
+        event_id: event.id,
+        pick: outcome.label,
+        market: marketLabel(market),
+        title: eventTitle(event),
+      };
+    }
+    return { odds };
+  });
+
+  app.post('/api/bets/batch', async (request) => {
+    const user = requireUser(request);
+    const body = parse(BATCH_BODY, request.body);
+    return placeBets({ db: app.db, feed: app.feed, hub: app.hub }, user, body);
+  });
+}

@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { FLUSH_MS } from '../stream/feed-bridge.ts';
+import { authed, fund, register, testServer } from '../test-helpers.ts';
+
+let app: FastifyInstance;
+let port = 0;
+beforeAll(async () => {
+  app = await testServer();
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+});
+afterAll(async () => {
+  await app.close();
+});
+
+interface Event {
+  type: string;
+  data: unknown;
+}
+
+/** A stream client that parses events as they come and can wait for one. */
+async function openStream(token?: string) {
+  const events: Event[] = [];
+  const waiters: Array<() => void> = [];
+  const res = await new Promise<IncomingMessage>((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: '/api/stream', headers: token ? authed(token) : {} },
+      resolve,
+    );
+    req.on('error', reject);
+    req.end();
+  });
+  let buffer = '';
+  let type: string | null = null;
+  res.setEncoding('utf8');
+  res.on('data', (chunk: string) => {
+    buffer += chunk;
+    const lines = buffer.split('\n');
+    buffer = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line.startsWith('event:')) type = line.slice(6).trim();
+      else if (line.startsWith('data:') && type) {
+        events.push({ type, data: JSON.parse(line.slice(5)) });
+        type = null;
+        for (const wake of waiters.splice(0)) wake();
+      }
+    }
+  });
+  const next = async (match: (e: Event) => boolean, ms = 2000): Promise<Event> => {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = events.find(match);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error('no such stream event');
+      await new Promise<void>((wake) => {
+        waiters.push(wake);
+        setTimeout(wake, 50);
+      });
+    }
+  };
+  return { res, events, next, close: () => res.destroy() };
+}
+
+function openKey(): { key: string; price_milli: number; event: string } {
+  const ev = app.feed.events({ status: ['pending'] }).find((e) => !app.feed.markets(e.id)[0]?.locked);
+  const outcome = ev && app.feed.markets(ev.id)[0]?.outcomes[0];
+  if (!ev || !outcome) throw new Error('no open outcome');
+  return { key: outcome.key, price_milli: outcome.price_milli, event: ev.id };
+}
+
+describe('GET /api/stream', () => {
+  it('answers an event stream that starts with hello', async () => {
+    const s = await openStream();
+    expect(s.res.statusCode).toBe(200);
+    expect(s.res.headers['content-type']).toMatch(/^text\/event-stream/);
+    await s.next((e) => e.type === 'hello');
+    expect(s.events[0]?.type).toBe('hello');
+    s.close();
+  });
+
+  it('sends feed moves as one batch of [key, decimal price] pairs, the latest price winning', async () => {
+    const s = await openStream();
+    await s.next((e) => e.type === 'hello');
+    const { key, price_milli } = openKey();
+    const t0 = Date.now();
+    app.feed.movePrice(key, price_milli + 100);
+    app.feed.movePrice(key, price_milli + 250);
+    const odds = await s.next((e) => e.type === 'odds');
+    expect(Date.now() - t0).toBeLessThan(FLUSH_MS + 500);
+    expect(odds.data).toEqual([[key, (price_milli + 250) / 1000]]);
+    expect(s.events.filter((e) => e.type === 'odds')).toHaveLength(1);
+    s.close();
+  });
+
+  it('sends changed matches as events with their id', async () => {
+    const s = await openStream();
+    const { event } = openKey();
+    app.feed.forceFinish(event, 3, 0);
+    const change = await s.next((e) => e.type === 'events');
+    expect(change.data).toEqual([expect.objectContaining({ id: event, status: 'finished', home_score: 3 })]);
+    s.close();
+  });
+
+  it('sends a wallet movement to its own player only', async () => {
+    const owner = await register(app);
+    const other = await register(app);
+    await fund(app, owner.user.id, 1000);
+    const [mine, theirs, anonymous] = [
+      await openStream(owner.token),
+      await openStream(other.token),
+      await openStream(),
+    ];
+    for (const s of [mine, theirs, anonymous]) await s.next((e) => e.type === 'hello');
+    const { key, price_milli } = openKey();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/bets/batch',
+      headers: authed(owner.token),
+      payload: {
+        accept: 'any',
+        idem: 'w-1',
+        bets: [{ selections: [{ key, price: price_milli / 1000 }], stake: 100 }],
+      },
+    });
+    expect(res.statusCode).toBe(200);
+    const wallet = await mine.next((e) => e.type === 'wallet');
+    expect(wallet.data).toEqual({ kind: 'stake', amount: -100, balance: 900 });
+    // A public message sent after the wallet one reaches the others: had the wallet reached them, it
+    // would have arrived first.
+    app.hub.publish({ type: 'refresh', data: {} });
+    for (const s of [theirs, anonymous]) {
+      await s.next((e) => e.type === 'refresh');
+      expect(s.events.map((e) => e.type)).not.toContain('wallet');
+    }
+    for (const s of [mine, theirs, anonymous]) s.close();
+  });
+
+  it('drops a client that never reads, and keeps serving one that does', async () => {
+    const reader = await openStream();
+    await reader.next((e) => e.type === 'hello');
+    const before = app.streamClients();
+    const socket = connect(port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write('GET /api/stream HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    socket.pause();
+    for (let i = 0; i < 100 && app.streamClients() === before; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(app.streamClients()).toBe(before + 1);
+    const big = 'x'.repeat(100_000);
+    let sent = 0;
+    // Bounded: far more than any socket buffer holds, and the stuck client must go well before.
+    for (; sent < 600 && app.streamClients() > before; sent++) {
+      app.hub.publish({ type: 'refresh', data: { big, n: sent } });
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(app.streamClients()).toBe(before);
+    expect(sent).toBeLessThan(600);
+    await reader.next((e) => e.type === 'refresh' && (e.data as { n: number }).n === sent - 1, 5000);
+    socket.destroy();
+    reader.close();
+  });
+
+  it('ends every stream when the server closes', async () => {
+    const own = await testServer();
+    await own.listen({ port: 0, host: '127.0.0.1' });
+    const address = own.server.address();
+    const ownPort = typeof address === 'object' && address ? address.port : 0;
+    const ended = new Promise<void>((resolve) => {
+      const req = request({ host: '127.0.0.1', port: ownPort, path: '/api/stream' }, (res) => {
+        res.on('close', () => resolve());
+        res.resume();
+      });
+      req.end();
+    });
+    for (let i = 0; i < 100 && own.streamClients() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await own.close();
+    await ended;
+    expect(own.streamClients()).toBe(0);
+  });
+});
