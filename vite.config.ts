@@ -1,5 +1,6 @@
 import { cpSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, 'public');
@@ -31,6 +32,22 @@ function files(dir: string): string[] {
   );
 }
 
+/**
+ * Writes a .gz and a .br beside every text file of the build, so the server sends phones on slow
+ * networks compressed files without compressing on each request.
+ */
+function precompress(): void {
+  for (const file of files(OUT)) {
+    if (!TEXT.test(file)) continue;
+    const body = readFileSync(file);
+    writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+  }
+}
+
 /** Copies public/ beside the built pages, naming the production host where a file asks for it. */
 function staticFiles(): Plugin {
   return {
@@ -55,6 +72,7 @@ function staticFiles(): Plugin {
           writeFileSync(target, withHost(readFileSync(file, 'utf8')));
         } else cpSync(file, target);
       }
+      precompress();
     },
   };
 }

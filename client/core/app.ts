@@ -16,10 +16,6 @@ import { notifyReady } from '../native/bridge.ts';
 import { onSlip, openSlip } from '../betting/slip.ts';
 import { startRT } from '../betting/rt.ts';
 import { eventView, home } from '../catalogue/home.ts';
-import { leagueView, sportView, sportsView } from '../catalogue/browse.ts';
-import { searchView } from '../catalogue/search.ts';
-import { betsView } from '../betting/bets.ts';
-import { loginView, registerView } from '../account/auth.ts';
 import { bootInvite } from '../promotions/invite.ts';
 import { handleBack, initLinks, initNative, initPull, loadCaps, setBars } from '../native/native.ts';
 import type { Config, User } from './types.ts';
@@ -48,17 +44,34 @@ export const FALLBACK_CFG: Config = {
   min_withdraw: 500,
 };
 
+/**
+ * A screen whose module is fetched the first time it is opened, so the first screen's download
+ * carries only what home needs. A failed fetch throws, and the router shows "Reintentar".
+ */
+function lazy<M>(load: () => Promise<M>, pick: (mod: M) => Screen): Screen {
+  return async (el, params) => pick(await load())(el, params);
+}
+
+const browse = (): Promise<typeof import('../catalogue/browse.ts')> => import('../catalogue/browse.ts');
+const auth = (): Promise<typeof import('../account/auth.ts')> => import('../account/auth.ts');
+
 /** Route name → screen. Screens join this table as they are built; unlisted names go home. */
 export const SCREENS: Record<string, Screen> = {
   '': home(),
-  sports: sportsView,
-  sport: sportView,
-  league: leagueView,
+  sports: lazy(browse, (m) => m.sportsView),
+  sport: lazy(browse, (m) => m.sportView),
+  league: lazy(browse, (m) => m.leagueView),
   event: eventView,
-  search: searchView,
-  bets: betsView,
-  login: loginView,
-  register: registerView,
+  search: lazy(
+    () => import('../catalogue/search.ts'),
+    (m) => m.searchView,
+  ),
+  bets: lazy(
+    () => import('../betting/bets.ts'),
+    (m) => m.betsView,
+  ),
+  login: lazy(auth, (m) => m.loginView),
+  register: lazy(auth, (m) => m.registerView),
 };
 
 const SKELETON_MS = 160;

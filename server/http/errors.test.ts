@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -97,6 +98,9 @@ describe('static files', () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvel-static-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>host</title>');
     writeFileSync(join(dir, 'config.js'), 'window.QV_API = "";');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'index-AbCd1234.js.gz'), gzipSync('console.log(1)'));
     site = await testServer({ staticDir: dir });
   });
   afterAll(async () => {
@@ -121,6 +125,20 @@ describe('static files', () => {
       expect(res.statusCode).toBe(404);
       expect(res.json().error).toBe('NOT_FOUND');
     }
+  });
+
+  it('sends the precompressed file to clients that accept it, and lets phones keep hashed assets', async () => {
+    const zipped = await site.inject({
+      url: '/assets/index-AbCd1234.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe('console.log(1)');
+    expect(zipped.headers['cache-control']).toContain('immutable');
+    const plain = await site.inject({ url: '/assets/index-AbCd1234.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log(1)');
+    expect((await site.inject({ url: '/' })).headers['cache-control']).toBe('no-cache');
   });
 
   it('runs the API alone when the folder does not exist', async () => {

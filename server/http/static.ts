@@ -1,7 +1,7 @@
 /**
  * Serving the built client beside the API on one origin.
  *
- * Offers `installStatic(app, dir)`: the files of `dir`; `/r/{code}` answers the host page, whose script
+ * Offers `installStatic(app, dir)`: the files of `dir` (precompressed where the build made .br/.gz); `/r/{code}` answers the host page, whose script
  * sends invitation links on to the download page; any other unknown GET path without a file extension
  * answers the host page too (the app routes by fragment). Unknown /api/* paths, other methods and
  * missing files with an extension stay JSON 404s.
@@ -11,13 +11,23 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from './errors.ts';
 
 const HOST_PAGE = 'index.html';
+/** Built assets carry a content hash in their names, so a phone may keep them for good. */
+const HASHED = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.gz|\.br)?$/;
 
 function hostPage(reply: FastifyReply): FastifyReply {
   return reply.sendFile(HOST_PAGE);
 }
 
 export async function installStatic(app: FastifyInstance, dir: string): Promise<void> {
-  await app.register(fastifyStatic, { root: dir, index: HOST_PAGE });
+  await app.register(fastifyStatic, {
+    root: dir,
+    index: HOST_PAGE,
+    // The build writes .br and .gz beside each text file; they are sent to clients that accept them.
+    preCompressed: true,
+    setHeaders(reply, path) {
+      reply.header('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
   app.get('/r/:code', (_request, reply) => hostPage(reply));
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '/';
