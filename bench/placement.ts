@@ -2,9 +2,9 @@
  * Placement bench: how many single bets per second the reference server books, and how long each
  * takes, with 50 and then 200 players betting at once over loopback.
  *
- * Run: `npx tsx bench/placement.ts`. The server runs in this process on 127.0.0.1 with a fresh SQLite
- * file (WAL, as in production), the feed clock still (no price moves, so no refusals) and no live
- * delay. Each player places singles one after another on random pre-match outcomes; the bench prints
+ * Run: `npx tsx bench/placement.ts` (`BENCH_DB=:memory:` to leave the disk out). The server runs in
+ * this process on 127.0.0.1 with a fresh SQLite file (WAL, as in production), the feed clock still
+ * (no price moves, so no refusals) and no live delay. Each player places singles one after another on random pre-match outcomes; the bench prints
  * bets per second and the p50/p99 latency for each level, against the targets of 1000 bets/s and
  * p99 under 50 ms. The players run in four child processes, so the load side is not what limits it.
  *
@@ -45,7 +45,12 @@ interface Outcome {
 }
 
 /** One POST over a kept-alive connection; the status and body. */
-function post(agent: Agent, url: URL, token: string, body: string): Promise<{ status: number; text: string }> {
+function post(
+  agent: Agent,
+  url: URL,
+  token: string,
+  body: string,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {

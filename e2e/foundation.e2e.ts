@@ -60,6 +60,19 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('names exactly the fallback sports on the home chips when the config cannot be loaded', async () => {
+    const { page, context } = await phone();
+    await page.route('**/api/config', (r) => r.abort());
+    await page.goto(server.url + '/');
+    await page.locator('.sp-chip').first().waitFor();
+    expect(await page.locator('.sp-chip > span:not(.chip-n)').allTextContents()).toEqual([
+      'Fútbol',
+      'Baloncesto',
+      'Béisbol',
+    ]);
+    await context.close();
+  });
+
   it('shows the guard panel with the error and its place when the app script fails before drawing', async () => {
     const { page, context } = await phone();
     await page.route(/\/assets\/.*\.js$/, (r) =>

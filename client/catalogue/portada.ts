@@ -195,7 +195,6 @@ function carousel(events: readonly EventRec[]): HTMLElement {
   );
 }
 
-
 function comboLegs(combo: Combo): Selection[] {
   return combo.legs.map((leg) => ({
     key: leg.key,
@@ -239,7 +238,12 @@ function comboCard(combo: Combo): HTMLElement {
     h(
       'div',
       { class: 'combo-foot' },
-      h('div', { class: 'combo-win' }, 'Con 100 CUP ganas', h('b', null, money(winOf(COMBO_SAMPLE, combo.total)))),
+      h(
+        'div',
+        { class: 'combo-win' },
+        'Con 100 CUP ganas',
+        h('b', null, money(winOf(COMBO_SAMPLE, combo.total))),
+      ),
       h(
         'button',
         { class: 'btn btn-pri combo-add', type: 'button', onclick: () => setSlip(comboLegs(combo)) },

@@ -41,7 +41,9 @@ describe('book', () => {
 
   it('refuses to go below zero and moves nothing', async () => {
     const before = { balance: await balance(), rows: await rows() };
-    const attempt = app.db.transaction().execute((trx) => book(trx, userId, 'stake', -(before.balance + 1)));
+    const attempt = app.db
+      .transaction()
+      .execute((trx) => book(trx, userId, 'bet_stake', -(before.balance + 1)));
     await expect(attempt).rejects.toMatchObject({
       status: 400,
       code: 'INSUFFICIENT_FUNDS',
@@ -62,7 +64,7 @@ describe('book', () => {
   it('is undone with the rest of its transaction', async () => {
     const before = { balance: await balance(), rows: await rows() };
     const failing = app.db.transaction().execute(async (trx) => {
-      await book(trx, userId, 'payout', 300);
+      await book(trx, userId, 'bet_payout', 300);
       throw new Error('later step failed');
     });
     await expect(failing).rejects.toThrow('later step failed');

@@ -9,17 +9,17 @@ import { ApiError } from '../http/errors.ts';
 import type { Db } from '../store/schema.ts';
 import { now } from './time.ts';
 
-/** Kinds in use; later money operations add theirs here. */
+/** The kinds the player's wallet knows by name; every movement is booked as one of them. */
 export type LedgerKind =
   | 'adjust'
-  | 'stake'
-  | 'payout'
   | 'deposit'
   | 'withdraw_hold'
-  | 'refund'
-  // Settlement books the kinds the player's wallet and win notices know.
+  | 'withdraw_refund'
+  | 'bet_stake'
   | 'bet_payout'
-  | 'bet_refund';
+  | 'bet_refund'
+  | 'ref_commission'
+  | 'bonus_release';
 
 export interface BookOptions {
   /** What the movement belongs to, e.g. a bet or request id. */

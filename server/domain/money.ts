@@ -1,10 +1,10 @@
 /**
- * Money as players read it. Offers `cup(amount)`: whole CUP with a point between thousands, then
- * " CUP" ("1.500 CUP"), the same form as the client's `money`.
+ * Money as players read it. Offers `cup(amount)`: whole CUP the es-ES way, then " CUP" ("1000 CUP",
+ * "50.000 CUP"), the same form as the client's `money`.
  */
 
+const INT = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 0 });
+
 export function cup(amount: number): string {
-  const sign = amount < 0 ? '-' : '';
-  const digits = String(Math.trunc(Math.abs(amount)));
-  return `${sign}${digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.')} CUP`;
+  return `${INT.format(Math.round(amount) || 0).replace(/[\u00a0\u202f]/g, '.')} CUP`;
 }

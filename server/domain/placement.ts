@@ -226,7 +226,7 @@ export async function placeBets(
           },
           bet.legs.map(({ sent_milli: _, ...l }) => l),
         );
-        balance = await book(trx, user.id, 'stake', -bet.stake, { ref: `bet:${betId}` });
+        balance = await book(trx, user.id, 'bet_stake', -bet.stake, { ref: `bet:${betId}` });
         moves.push({ amount: -bet.stake, balance });
         placed.push({
           bet_id: betId,
@@ -251,6 +251,7 @@ export async function placeBets(
     if (!first) throw new ApiError(409, 'IN_PROGRESS', 'Tu apuesta se está procesando');
     return first as PlacementAnswer;
   }
-  for (const move of moves) hub.publish({ type: 'wallet', user: user.id, data: { kind: 'stake', ...move } });
+  for (const move of moves)
+    hub.publish({ type: 'wallet', user: user.id, data: { kind: 'bet_stake', ...move } });
   return answer;
 }

@@ -135,12 +135,12 @@ describe('POST /api/bets/batch: placing', () => {
       .selectFrom('ledger')
       .select(['kind', 'amount', 'ref', 'balance_after'])
       .where('user_id', '=', p.id)
-      .where('kind', '=', 'stake')
+      .where('kind', '=', 'bet_stake')
       .orderBy('id')
       .execute();
     expect(ledger).toEqual([
-      { kind: 'stake', amount: -100, ref: `bet:${answer.bets[0]!.bet_id}`, balance_after: 900 },
-      { kind: 'stake', amount: -50, ref: `bet:${answer.bets[1]!.bet_id}`, balance_after: 850 },
+      { kind: 'bet_stake', amount: -100, ref: `bet:${answer.bets[0]!.bet_id}`, balance_after: 900 },
+      { kind: 'bet_stake', amount: -50, ref: `bet:${answer.bets[1]!.bet_id}`, balance_after: 850 },
     ]);
     expect(await ledgerSum(app, p.id)).toBe(await balanceOf(p.id));
 
@@ -174,8 +174,8 @@ describe('POST /api/bets/batch: placing', () => {
       ],
     ]);
     expect(heard).toEqual([
-      { type: 'wallet', user: p.id, data: { kind: 'stake', amount: -100, balance: 900 } },
-      { type: 'wallet', user: p.id, data: { kind: 'stake', amount: -50, balance: 850 } },
+      { type: 'wallet', user: p.id, data: { kind: 'bet_stake', amount: -100, balance: 900 } },
+      { type: 'wallet', user: p.id, data: { kind: 'bet_stake', amount: -50, balance: 850 } },
     ]);
   });
 
@@ -335,7 +335,7 @@ describe('POST /api/bets/batch: refusals move no money', () => {
     {
       name: 'a payout above max_payout',
       code: 'MAX_PAYOUT',
-      message: 'La ganancia potencial supera el máximo de 1.000 CUP',
+      message: 'La ganancia potencial supera el máximo de 1000 CUP',
       body: async () => {
         await saveSettings(app.db, { max_payout: 1000 });
         return single(1000);

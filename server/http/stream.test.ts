@@ -128,7 +128,7 @@ describe('GET /api/stream', () => {
     });
     expect(res.statusCode).toBe(200);
     const wallet = await mine.next((e) => e.type === 'wallet');
-    expect(wallet.data).toEqual({ kind: 'stake', amount: -100, balance: 900 });
+    expect(wallet.data).toEqual({ kind: 'bet_stake', amount: -100, balance: 900 });
     // A public message sent after the wallet one reaches the others: had the wallet reached them, it
     // would have arrived first.
     app.hub.publish({ type: 'refresh', data: {} });

@@ -57,7 +57,7 @@ async function ledgerOf(userId: number) {
     .selectFrom('ledger')
     .select(['kind', 'amount', 'ref'])
     .where('user_id', '=', userId)
-    .where('kind', 'like', 'bet_%')
+    .where('kind', 'in', ['bet_payout', 'bet_refund'])
     .orderBy('id')
     .execute();
 }

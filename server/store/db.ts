@@ -30,7 +30,12 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
     return statement;
   };
   return new Proxy(sqlite, {
-    get: (target, name) => (name === 'prepare' ? prepare : Reflect.get(target, name, target)),
+    get(target, name) {
+      if (name === 'prepare') return prepare;
+      const value: unknown = Reflect.get(target, name, target);
+      // Native methods must run on the real database object, not on the proxy.
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
   });
 }
 
