@@ -139,7 +139,7 @@ describe('betting from the event screen', () => {
       .selectFrom('ledger')
       .select(['kind', 'amount', 'ref'])
       .where('user_id', '=', p.id)
-      .where('kind', '=', 'stake')
+      .where('kind', '=', 'bet_stake')
       .execute();
     expect(ledger).toEqual([{ kind: 'bet_stake', amount: -100, ref: `bet:${bet?.id}` }]);
     const legs = await server.app.db

@@ -4,6 +4,7 @@ import { h } from '../core/dom.ts';
 import { live } from '../betting/rt.ts';
 import { leagueView, sportView, sportsView } from './browse.ts';
 import type { EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
+import { fakeEvent } from '../test-fixtures.ts';
 
 const { stopLive } = vi.hoisted(() => ({ stopLive: vi.fn() }));
 vi.mock('../betting/rt.ts', () => ({ live: vi.fn(() => stopLive) }));
@@ -15,26 +16,7 @@ type Answer = Json | Error | Promise<Json>;
 let answers: Record<string, (url: string) => Answer>;
 let paths: string[];
 
-let seq = 0;
-function ev(over: Partial<EventRec> = {}): EventRec {
-  const id = over.id ?? `b${++seq}`;
-  return {
-    id,
-    sport: 'football',
-    league: 'LaLiga',
-    country: 'España',
-    home: `Local ${id}`,
-    away: `Visita ${id}`,
-    status: 'pending',
-    start: Math.floor(Date.now() / 1000) + 3600,
-    ml: [
-      { outcome: 'home', key: `${id}:1`, price: 1.8 },
-      { outcome: 'draw', key: `${id}:X`, price: 3.4 },
-      { outcome: 'away', key: `${id}:2`, price: 4.2 },
-    ],
-    ...over,
-  };
-}
+const ev = (over: Partial<EventRec> = {}): EventRec => fakeEvent({ markets_count: undefined, ...over });
 const many = (n: number, over: Partial<EventRec> = {}): EventRec[] =>
   Array.from({ length: n }, () => ev(over));
 

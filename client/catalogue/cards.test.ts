@@ -17,31 +17,14 @@ import {
   wireGroups,
   wireOdds,
 } from './cards.ts';
+import { fakeEvent } from '../test-fixtures.ts';
 
 /** The price memory lives as long as the page, so every case takes keys of its own. */
 let seq = 0;
 const fresh = (): string => `k${++seq}`;
 
-function ev(over: Partial<EventRec> = {}): EventRec {
-  const id = over.id ?? `e${++seq}`;
-  return {
-    id,
-    sport: 'football',
-    league: 'LaLiga',
-    country: 'España',
-    home: 'Real Club',
-    away: 'Atlético Sur',
-    status: 'pending',
-    start: Math.floor(Date.now() / 1000) + 3600,
-    ml: [
-      { outcome: 'home', key: `${id}:1`, price: 1.8 },
-      { outcome: 'draw', key: `${id}:X`, price: 3.4 },
-      { outcome: 'away', key: `${id}:2`, price: 4.2 },
-    ],
-    markets_count: 20,
-    ...over,
-  };
-}
+const ev = (over: Partial<EventRec> = {}): EventRec =>
+  fakeEvent({ home: 'Real Club', away: 'Atlético Sur', ...over });
 
 const marks = (b: Element): string[] => ['on', 'up', 'down', 'off'].filter((c) => b.classList.contains(c));
 const texts = (root: ParentNode, sel: string): string[] =>

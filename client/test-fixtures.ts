@@ -1,0 +1,30 @@
+/**
+ * Shared fixtures for the client's tests (not part of the app).
+ *
+ * - `fakeEvent(over)`: a pending football match an hour ahead, with 1X2 prices 1.80 / 3.40 / 4.20 and
+ *   keys "{id}:1", "{id}:X", "{id}:2"; every field can be overridden.
+ */
+import type { EventRec } from './core/types.ts';
+
+let seq = 0;
+
+export function fakeEvent(over: Partial<EventRec> = {}): EventRec {
+  const id = over.id ?? `ev${++seq}`;
+  return {
+    id,
+    sport: 'football',
+    league: 'LaLiga',
+    country: 'España',
+    home: `Local ${id}`,
+    away: `Visita ${id}`,
+    status: 'pending',
+    start: Math.floor(Date.now() / 1000) + 3600,
+    ml: [
+      { outcome: 'home', key: `${id}:1`, price: 1.8 },
+      { outcome: 'draw', key: `${id}:X`, price: 3.4 },
+      { outcome: 'away', key: `${id}:2`, price: 4.2 },
+    ],
+    markets_count: 20,
+    ...over,
+  };
+}
