@@ -11,11 +11,11 @@
  *
  * It measures and prints; it asserts nothing.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { chromiumPath, launchBrowser, phonePage, slowCpu } from './_browser.ts';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 const BUDGET = 50 * 1024;
@@ -77,15 +77,6 @@ function printSizes(): number {
   return total;
 }
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 interface ServerModule {
   buildServer(options: {
     databasePath: string;
@@ -119,21 +110,9 @@ interface Visit {
 
 /** One cold visit: fresh profile, throttled link and CPU, until the frame is on screen. */
 async function visit(executablePath: string, url: string): Promise<Visit> {
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBrowser(executablePath);
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
-    const page = await context.newPage();
+    const { page, cdp } = await phonePage(browser);
     // Stamps the first display frame after the tab bar enters #app, in ms since navigation start.
     await page.addInitScript(() => {
       const w = window as unknown as { __qvFrame?: number };
@@ -144,7 +123,6 @@ async function visit(executablePath: string, url: string): Promise<Visit> {
       });
       seen.observe(document, { childList: true, subtree: true });
     });
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', {
@@ -153,7 +131,7 @@ async function visit(executablePath: string, url: string): Promise<Visit> {
       downloadThroughput: BYTES_S,
       uploadThroughput: BYTES_S,
     });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await slowCpu(cdp, CPU_SLOWDOWN);
     let bytes = 0;
     let counting = true;
     cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
