@@ -107,6 +107,8 @@ export async function buildPage(name: string): Promise<Built> {
       build: {
         outDir: dir,
         emptyOutDir: true,
+        // BENCH_MINIFY=0 keeps function names readable in a CPU profile.
+        minify: process.env.BENCH_MINIFY !== '0',
         target: 'es2020',
         modulePreload: { polyfill: false },
         rollupOptions: { input: { [name]: join(PAGES, `${name}.html`) } },

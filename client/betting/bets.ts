@@ -5,7 +5,7 @@
  *   "Repetir apuesta" (re-priced into the slip), kept fresh through `live`.
  * - `BetRec`, `BetLeg`: a placed bet and its legs, as the server lists them.
  */
-import { api } from '../core/api.ts';
+import { api, errorText } from '../core/api.ts';
 import { h, mount, type Child } from '../core/dom.ts';
 import { haptic } from '../core/fx.ts';
 import { badge, dt, empty, ic, money, odd, skeleton, toast, type Tone } from '../core/ui.ts';
@@ -13,7 +13,7 @@ import { share } from '../native/native.ts';
 import { live } from './rt.ts';
 import { setSlip } from './slip.ts';
 import type { Cleanup } from '../core/app.ts';
-import type { ApiError, Selection } from '../core/types.ts';
+import type { Selection } from '../core/types.ts';
 
 export interface BetLeg {
   key: string;
@@ -186,7 +186,7 @@ export async function betsView(el: HTMLElement): Promise<Cleanup> {
       if (sels.length < bet.legs.length)
         toast(`${sels.length} de ${bet.legs.length} selecciones siguen disponibles`);
     } catch (err) {
-      if (alive) toast((err as ApiError).message || 'Error', 'err');
+      if (alive) toast(errorText(err), 'err');
     } finally {
       btn.disabled = false;
     }
@@ -289,7 +289,7 @@ export async function betsView(el: HTMLElement): Promise<Cleanup> {
     } catch (err) {
       if (asked && current()) {
         drawn = n;
-        mount(list, empty('emoticon-sad-outline', (err as ApiError).message || 'Error'));
+        mount(list, empty('emoticon-sad-outline', errorText(err)));
       }
       return;
     }

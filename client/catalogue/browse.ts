@@ -7,7 +7,7 @@
  * - `leagueView(el, {id, q})`: every match of one league as big cards.
  * - `dayRange(offset)`: the Unix-second range of a local day, counted from today.
  */
-import { S, api, lsSet } from '../core/api.ts';
+import { S, api, errorText, lsSet } from '../core/api.ts';
 import { h, mount, type Child } from '../core/dom.ts';
 import { haptic } from '../core/fx.ts';
 import { empty, flag, ic, setTitle, skeleton, sportIc } from '../core/ui.ts';
@@ -26,7 +26,7 @@ import {
 } from './cards.ts';
 import { secHead } from './portada.ts';
 import type { Cleanup, ScreenParams } from '../core/app.ts';
-import type { ApiError, EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
+import type { EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
 
 type Mode = 'live' | 'pre';
 
@@ -54,10 +54,6 @@ const DEFAULT_OPEN = 2;
 const SPORTS_FAST_MS = 15_000;
 const SPORT_FAST_MS = 15_000;
 const LEAGUE_FAST_MS = 10_000;
-
-function message(err: unknown): string {
-  return (err as ApiError | null)?.message || 'Error';
-}
 
 function upcomingOf(x: { n: number; live: number }): number {
   return x.n - x.live;
@@ -137,7 +133,7 @@ export async function sportsView(el: HTMLElement, { q }: ScreenParams): Promise<
     try {
       list = (await api<{ sports?: SportSummary[] }>('/api/sports')).sports ?? [];
     } catch (err) {
-      if (alive && !sports) mount(el, empty('wifi-off', message(err)));
+      if (alive && !sports) mount(el, empty('wifi-off', errorText(err)));
       return;
     }
     if (!alive) return;
@@ -483,7 +479,7 @@ export async function sportView(el: HTMLElement, { id = S.sport, q }: ScreenPara
       if (stale()) return;
       const first = body.firstElementChild;
       if (!first || first.classList.contains('skel'))
-        mount(body, empty('wifi-off', message(err), 'Revisa tu conexión'));
+        mount(body, empty('wifi-off', errorText(err), 'Revisa tu conexión'));
     };
     let sports: SportSummary[];
     try {
@@ -561,7 +557,7 @@ export async function leagueView(el: HTMLElement, { id = S.sport, q }: ScreenPar
     try {
       events = (await api<EventsAnswer>(`/api/events?${p.toString()}`)).events ?? [];
     } catch (err) {
-      if (alive && !el.querySelector('.ev-card')) mount(el, empty('wifi-off', message(err)));
+      if (alive && !el.querySelector('.ev-card')) mount(el, empty('wifi-off', errorText(err)));
       return;
     }
     if (!alive) return;

@@ -5,7 +5,7 @@
  * - `fetchHome(sport)`: the Home record of a sport (`S.sport` by default).
  * - `eventView(el, {id})`: one match with all its markets, tabs by market type and foldable groups.
  */
-import { S, api, lsSet } from '../core/api.ts';
+import { S, api, errorText, lsSet } from '../core/api.ts';
 import { h, mount } from '../core/dom.ts';
 import { haptic } from '../core/fx.ts';
 import { crest, empty, ic, skeleton, sportIc, when } from '../core/ui.ts';
@@ -14,7 +14,7 @@ import { live } from '../betting/rt.ts';
 import { favStar, followSlip, oddBtn, realCountry, wireOdds } from './cards.ts';
 import { paintHome, type HomeRec } from './portada.ts';
 import type { Cleanup, ScreenParams } from '../core/app.ts';
-import type { ApiError, EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
+import type { EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
 
 /** One market group of the event detail. */
 interface MarketGroup {
@@ -91,7 +91,7 @@ export function home(): (el: HTMLElement) => Promise<Cleanup> {
       } catch (err) {
         // Only a screen without any section yet gives way to the failure; otherwise the last drawing stays.
         if (alive && sport === S.sport && !el.querySelector('.sec-h'))
-          mount(el, empty('wifi-off', (err as ApiError).message || 'Error', 'Revisa tu conexión'));
+          mount(el, empty('wifi-off', errorText(err), 'Revisa tu conexión'));
         return;
       }
       // A load begun before a switch of sport would draw the other sport under the new chip.
@@ -277,7 +277,7 @@ export async function eventView(el: HTMLElement, { id = '' }: ScreenParams): Pro
       // The router hands the id decoded; encoding it again keeps it one path segment.
       d = await api<EventDetail>(`/api/events/${encodeURIComponent(id)}`);
     } catch (err) {
-      if (alive && first) mount(el, empty('emoticon-sad-outline', (err as ApiError).message || 'Error'));
+      if (alive && first) mount(el, empty('emoticon-sad-outline', errorText(err)));
       return;
     }
     if (alive) draw(d);

@@ -4,7 +4,7 @@
  * - `searchView(el)`: screen function; debounced search, recent searches (`qv_recent`, newest eight),
  *   and the results in three groups: teams, leagues and matches.
  */
-import { S, api, lsGet, lsSet } from '../core/api.ts';
+import { S, api, errorText, lsGet, lsSet } from '../core/api.ts';
 import { h, mount } from '../core/dom.ts';
 import { empty, ic, skeleton, sportIc } from '../core/ui.ts';
 import {
@@ -17,7 +17,7 @@ import {
   wireOdds,
 } from './cards.ts';
 import type { Cleanup } from '../core/app.ts';
-import type { ApiError, EventRec } from '../core/types.ts';
+import type { EventRec } from '../core/types.ts';
 
 interface TeamHit {
   name: string;
@@ -212,7 +212,7 @@ export async function searchView(el: HTMLElement): Promise<Cleanup> {
     try {
       ans = await api<SearchAnswer>(`/api/search?q=${encodeURIComponent(text)}`);
     } catch (err) {
-      if (alive && n === seq) mount(results, empty('wifi-off', (err as ApiError).message || 'Error'));
+      if (alive && n === seq) mount(results, empty('wifi-off', errorText(err)));
       return;
     }
     if (alive && n === seq) draw(text, ans);

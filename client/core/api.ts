@@ -5,7 +5,7 @@
  * - `lsGet`/`lsSet`/`lsDel`: persistent storage; `saveSlip`: the slip to per-tab storage.
  * - `setToken`, `setAuthLost`: the session and what happens when the server ends it.
  * - `api(path, options)`: JSON request with bearer token, 10 s time-out and one error shape.
- * - `apiError`, `isApiError`: make and recognise that error shape.
+ * - `apiError`, `isApiError`, `errorText`: make, recognise and show that error shape.
  */
 import type { ApiError, Config, Selection, User } from './types.ts';
 
@@ -117,6 +117,12 @@ export function isApiError(value: unknown): value is ApiError {
   return (
     typeof value === 'object' && value !== null && 'message' in value && 'code' in value && 'data' in value
   );
+}
+
+/** The text to show for a failure: the error object's message, or "Error" when it has none. */
+export function errorText(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : 'Error';
 }
 
 export interface ApiOptions {

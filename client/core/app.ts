@@ -7,7 +7,7 @@
  * - `fab()`: redraws the slip bar.
  * - `SCREENS`: the route table, route name → screen function.
  */
-import { S, api, lsGet, setAuthLost } from './api.ts';
+import { S, api, errorText, lsGet, setAuthLost } from './api.ts';
 import { h, mount, type Child } from './dom.ts';
 import { installStarTaps, loadFavs } from './favs.ts';
 import { countTo, flashBal } from './fx.ts';
@@ -247,10 +247,9 @@ function params(r: Route): ScreenParams {
 }
 
 function failed(page: HTMLElement, err: unknown): void {
-  const message = (err as { message?: unknown } | null)?.message;
   mount(
     page,
-    empty('😕', typeof message === 'string' && message ? message : 'Error'),
+    empty('😕', errorText(err)),
     h(
       'div',
       { class: 'empty-act' },
