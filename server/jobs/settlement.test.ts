@@ -31,6 +31,19 @@ function match(): FeedEvent {
   return ev;
 }
 
+/** A match whose every key in `keys(id)` can be bet now. */
+function matchWith(keys: (id: string) => readonly string[]): FeedEvent {
+  const ev = bettable(app, used).find((e) =>
+    keys(e.id).every((key) => {
+      const info = app.feed.outcome(key);
+      return info !== undefined && !info.outcome.locked && !info.market.locked;
+    }),
+  );
+  if (!ev) throw new Error('no match offers every line');
+  used.add(ev.id);
+  return ev;
+}
+
 async function player(balance = 10_000): Promise<{ id: number; token: string }> {
   const { token, user } = await register(app);
   await fund(app, user.id, balance);
@@ -82,20 +95,28 @@ function listen(): { heard: HubMessage[]; stop: () => void } {
 describe('settlement from the feed’s results', () => {
   it('grades each market of a 1-1 draw and pays what each single earned', async () => {
     const p = await player();
-    const ev = match();
-    const k = (market: string, line: string, pick: string): string => `${ev.id}:${market}:${line}:${pick}`;
-    const cases = [
-      [k('1X2', '', 'home'), 'lost', () => 0],
-      [k('1X2', '', 'draw'), 'won', (price: number) => Math.floor(price / 10)],
-      [k('AH', '0', 'home'), 'void', () => 100],
-      [k('AH', '-0.25', 'home'), 'half_lost', () => 50],
-      [k('TOTAL', '2.25', 'under'), 'half_won', (price: number) => Math.floor((100 * (price + 1000)) / 2000)],
-      [k('TOTAL', '1.5', 'over'), 'won', (price: number) => Math.floor(price / 10)],
-      [k('BTTS', '', 'no'), 'lost', () => 0],
-    ] as const;
+    const cases = (id: string) => {
+      const k = (market: string, line: string, pick: string): string => `${id}:${market}:${line}:${pick}`;
+      return [
+        [k('1X2', '', 'home'), 'lost', () => 0],
+        [k('1X2', '', 'draw'), 'won', (price: number) => Math.floor(price / 10)],
+        [k('AH', '0', 'home'), 'void', () => 100],
+        [k('AH', '-0.25', 'home'), 'half_lost', () => 50],
+        [
+          k('TOTAL', '2.25', 'under'),
+          'half_won',
+          (price: number) => Math.floor((100 * (price + 1000)) / 2000),
+        ],
+        [k('TOTAL', '1.5', 'over'), 'won', (price: number) => Math.floor(price / 10)],
+        [k('BTTS', '', 'no'), 'lost', () => 0],
+      ] as const;
+    };
+    // Lines follow the teams' strengths, so take a match that offers every line above.
+    const ev = matchWith((id) => cases(id).map(([key]) => key));
+    const table = cases(ev.id);
     const ids: number[] = [];
-    for (const [key] of cases) ids.push(await placeBet(app, p.token, [key], 100));
-    const prices = cases.map(([key]) => priceOf(key));
+    for (const [key] of table) ids.push(await placeBet(app, p.token, [key], 100));
+    const prices = table.map(([key]) => priceOf(key));
     const { heard, stop } = listen();
 
     await finish(ev.id, 1, 1);
@@ -103,7 +124,7 @@ describe('settlement from the feed’s results', () => {
 
     const settled = await Promise.all(ids.map(bet));
     expect(settled.map((b) => [b.status, b.payout])).toEqual(
-      cases.map(([, status, pays], i) => [status, pays(prices[i]!)]),
+      table.map(([, status, pays], i) => [status, pays(prices[i]!)]),
     );
     expect(settled.every((b) => b.settled_at !== null)).toBe(true);
     // Wins book a payout, stakes coming back a refund, losses nothing.
