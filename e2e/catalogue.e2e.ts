@@ -178,16 +178,15 @@ describe('browsing', () => {
     await open(page, '#/sport/football');
     const day0 = await midnight(page);
     const today = `/api/events?sport=football&from=${day0}&to=${day0 + 86_400}`;
-    const { events } = await get<{ events: { id: string; status: string }[] }>(today);
-    const liveN = events.filter((e) => e.status === 'live').length;
+    // The day's answer is served from the feed's own matches: whatever is live now (a match that
+    // began before midnight too) and one upcoming match copied to 100, more than a page.
+    const { events } = await get<{ events: { id: string; status: string }[] }>('/api/events?sport=football');
+    const live = events.filter((e) => e.status === 'live');
     const pending = events.find((e) => e.status === 'pending');
+    const liveN = live.length;
     expect(liveN).toBeGreaterThan(0);
     expect(pending).toBeDefined();
-    // The seeded day is short of a page, so the day's answer is stretched to 100 upcoming matches.
-    const padded = [
-      ...events.filter((e) => e.status === 'live'),
-      ...Array.from({ length: 100 }, (_, i) => ({ ...pending, id: `pad-${i}` })),
-    ];
+    const padded = [...live, ...Array.from({ length: 100 }, (_, i) => ({ ...pending, id: `pad-${i}` }))];
     await page.route(`**${today}`, (r) => r.fulfill({ json: { events: padded, need_login: false } }));
     await page.locator('.chip[data-cat="today"]').click();
     const rows = page.locator('.sp-body .ev-row');
