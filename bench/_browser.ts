@@ -14,25 +14,17 @@
  *   same as printed), `ms(value)`, `table(head, rows)`: the
  *   printing of figures.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PAGES = join(import.meta.dirname, 'pages');
 const QV_HOST = 'quorvel.cu';
 /** As the end-to-end harness starts it: no GPU, no background traffic that could disturb a figure. */
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true };
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,16 +39,8 @@ const ISOLATED = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
-export function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {}
-  }
-  return undefined;
-}
+/** Chromium from CHROMIUM_PATH or the PATH, or undefined; never a downloaded browser. */
+export const chromiumPath = findChromium;
 
 export async function launchBrowser(executablePath: string): Promise<Browser> {
   const { chromium } = await import('playwright-core');

@@ -8,13 +8,13 @@
  * - `signIn(page, server, username, password)`: the page starts signed in.
  * - `newPlayer(server)`: registers a fresh adult player through the API and returns its credentials.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.ts';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const ADMIN = { username: 'admin', password: 'admin-e2e-pass' };
@@ -72,13 +72,10 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
 
 /** Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (!found)
+    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return found;
 }
 
 // One browser per test file, closed by `closeBrowser` in afterAll.
@@ -87,14 +84,7 @@ let browser: Browser | null = null;
 export async function launch(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   return browser;
 }
