@@ -12,6 +12,7 @@
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { resolveOptions, type ServerOptions } from './settings.ts';
@@ -118,6 +119,14 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
       else json(request, body as string, done);
     });
     installErrors(app);
+    // Exact origins only: a page elsewhere may read answers only when an operator listed it.
+    if (options.corsOrigins.length > 0)
+      await app.register(cors, {
+        origin: options.corsOrigins,
+        methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        maxAge: 600,
+      });
     installAuth(app);
     installStream(app);
     installSettlement(app);

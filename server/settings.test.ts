@@ -16,6 +16,10 @@ describe('optionsFromEnv', () => {
       { DATABASE_PATH: ':memory:', ADMIN_PASSWORD: 'x' },
       { databasePath: ':memory:', adminPassword: 'x' },
     ],
+    [
+      { CORS_ORIGINS: ' https://localhost , ,https://app.example ' },
+      { corsOrigins: ['https://localhost', 'https://app.example'] },
+    ],
   ])('%o → %o', (env, expected) => {
     expect(optionsFromEnv(env)).toEqual(expected);
   });

@@ -25,6 +25,11 @@ export interface ServerOptions {
   feedSpeed: number;
   /** "manual": the feed's clock moves only through `app.feed.step` (tests); "real": it runs by itself. */
   feedClock: 'real' | 'manual';
+  /**
+   * Origins allowed to call the API from another origin, such as the Android package's local page;
+   * empty allows none (the client served by this server needs none).
+   */
+  corsOrigins: string[];
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -40,6 +45,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   feedSeed: 'quorvel',
   feedSpeed: 1,
   feedClock: 'real',
+  corsOrigins: [],
 };
 
 function flag(value: string): boolean {
@@ -67,6 +73,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
   if (env.LOG_LEVEL) out.logLevel = env.LOG_LEVEL;
   if (env.FEED_SEED) out.feedSeed = env.FEED_SEED;
   if (env.FEED_SPEED) out.feedSpeed = number('FEED_SPEED', env.FEED_SPEED);
+  if (env.CORS_ORIGINS)
+    out.corsOrigins = env.CORS_ORIGINS.split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean);
   return out;
 }
 

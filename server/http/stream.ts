@@ -12,7 +12,7 @@
  * - A client that does not read is dropped as soon as more than `MAX_BUFFERED` bytes wait for it, so
  *   memory per client stays bounded; it reconnects and gets fresh data.
  */
-import type { ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../domain/time.ts';
 import type { HubMessage } from '../stream/hub.ts';
@@ -78,7 +78,9 @@ export function installStream(app: FastifyInstance): void {
     reply.hijack();
     const res = reply.raw;
     const client: Client = { res, user: request.user?.id ?? null };
+    // Headers set by hooks before the hijack (allowed origins) still go out.
     res.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
