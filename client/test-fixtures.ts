@@ -3,8 +3,24 @@
  *
  * - `fakeEvent(over)`: a pending football match an hour ahead, with 1X2 prices 1.80 / 3.40 / 4.20 and
  *   keys "{id}:1", "{id}:X", "{id}:2"; every field can be overridden.
+ * - `fakeConfig(over)`: a Config record with football and basketball and the usual limits.
  */
-import type { EventRec } from './core/types.ts';
+import type { Config, EventRec } from './core/types.ts';
+
+export function fakeConfig(over: Partial<Config> = {}): Config {
+  return {
+    sports: [
+      { id: 'football', name: 'Fútbol' },
+      { id: 'basketball', name: 'Baloncesto' },
+    ],
+    max_legs: 8,
+    pay_accounts: {},
+    usdt_rate: 500,
+    min_deposit: 100,
+    min_withdraw: 500,
+    ...over,
+  };
+}
 
 let seq = 0;
 

@@ -4,7 +4,7 @@ import { h } from '../core/dom.ts';
 import { live } from '../betting/rt.ts';
 import { leagueView, sportView, sportsView } from './browse.ts';
 import type { EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
-import { fakeEvent } from '../test-fixtures.ts';
+import { fakeConfig, fakeEvent } from '../test-fixtures.ts';
 
 const { stopLive } = vi.hoisted(() => ({ stopLive: vi.fn() }));
 vi.mock('../betting/rt.ts', () => ({ live: vi.fn(() => stopLive) }));
@@ -68,17 +68,7 @@ beforeEach(() => {
   );
   vi.mocked(live).mockClear();
   stopLive.mockClear();
-  S.cfg = {
-    sports: [
-      { id: 'football', name: 'Fútbol' },
-      { id: 'basketball', name: 'Baloncesto' },
-    ],
-    max_legs: 8,
-    pay_accounts: {},
-    usdt_rate: 500,
-    min_deposit: 100,
-    min_withdraw: 500,
-  };
+  S.cfg = fakeConfig();
   S.sport = 'football';
   S.slip = [];
   S.favs.clear();

@@ -6,7 +6,7 @@ import { live } from '../betting/rt.ts';
 import { home } from './home.ts';
 import { paintHome, type Combo, type HomeRec } from './portada.ts';
 import type { EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
-import { fakeEvent } from '../test-fixtures.ts';
+import { fakeConfig, fakeEvent } from '../test-fixtures.ts';
 
 const { stopLive } = vi.hoisted(() => ({ stopLive: vi.fn() }));
 vi.mock('../betting/rt.ts', () => ({ live: vi.fn(() => stopLive) }));
@@ -84,18 +84,13 @@ function sectionIds(title: string): string[] {
 }
 
 beforeEach(() => {
-  S.cfg = {
+  S.cfg = fakeConfig({
     sports: [
       { id: 'football', name: 'Fútbol' },
       { id: 'basketball', name: 'Baloncesto' },
       { id: 'baseball', name: 'Béisbol' },
     ],
-    max_legs: 8,
-    pay_accounts: {},
-    usdt_rate: 500,
-    min_deposit: 100,
-    min_withdraw: 500,
-  };
+  });
   S.sport = 'football';
   S.slip = [];
   S.favs.clear();

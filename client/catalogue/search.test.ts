@@ -3,6 +3,7 @@ import hostile from '../../../shared/fixtures/hostile-strings.json';
 import { S } from '../core/api.ts';
 import { h } from '../core/dom.ts';
 import { searchView } from './search.ts';
+import { fakeConfig } from '../test-fixtures.ts';
 
 type Json = Record<string, unknown>;
 
@@ -91,17 +92,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   requests = [];
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
-  S.cfg = {
-    sports: [
-      { id: 'football', name: 'Fútbol' },
-      { id: 'basketball', name: 'Baloncesto' },
-    ],
-    max_legs: 8,
-    pay_accounts: {},
-    usdt_rate: 500,
-    min_deposit: 100,
-    min_withdraw: 500,
-  };
+  S.cfg = fakeConfig();
   S.slip = [];
   location.hash = '#/search';
 });
