@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import hostile from '../../../shared/fixtures/hostile-strings.json';
 import type { Config, Selection, User } from '../core/types.ts';
+import { fakeConfig } from '../test-fixtures.ts';
 
 vi.mock('../core/fx.ts', async (original) => ({
   ...(await original<typeof import('../core/fx.ts')>()),
@@ -16,14 +17,7 @@ let slip: Slip;
 let core: Core;
 let fx: Fx;
 
-const CFG: Config = {
-  sports: [],
-  max_legs: 8,
-  min_deposit: 100,
-  min_withdraw: 500,
-  usdt_rate: 500,
-  pay_accounts: {},
-};
+const CFG: Config = fakeConfig({ sports: [] });
 const USER: User = {
   username: 'ana',
   name: 'Ana',

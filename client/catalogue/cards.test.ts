@@ -17,7 +17,7 @@ import {
   wireGroups,
   wireOdds,
 } from './cards.ts';
-import { fakeEvent } from '../test-fixtures.ts';
+import { fakeConfig, fakeEvent } from '../test-fixtures.ts';
 
 /** The price memory lives as long as the page, so every case takes keys of its own. */
 let seq = 0;
@@ -31,7 +31,7 @@ const texts = (root: ParentNode, sel: string): string[] =>
   [...root.querySelectorAll(sel)].map((n) => n.textContent ?? '');
 
 beforeEach(() => {
-  S.cfg = { sports: [], max_legs: 8, pay_accounts: {}, usdt_rate: 500, min_deposit: 100, min_withdraw: 500 };
+  S.cfg = fakeConfig({ sports: [] });
   S.slip = [];
   S.favs.clear();
   location.hash = '#/';

@@ -5,6 +5,7 @@ import { toggle } from '../betting/slip.ts';
 import { live } from '../betting/rt.ts';
 import { share } from '../native/native.ts';
 import { eventView } from './home.ts';
+import { fakeConfig } from '../test-fixtures.ts';
 
 const { stopLive } = vi.hoisted(() => ({ stopLive: vi.fn() }));
 vi.mock('../betting/rt.ts', () => ({ live: vi.fn(() => stopLive) }));
@@ -111,7 +112,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
   vi.mocked(live).mockClear();
   stopLive.mockClear();
-  S.cfg = { sports: [], max_legs: 8, pay_accounts: {}, usdt_rate: 500, min_deposit: 100, min_withdraw: 500 };
+  S.cfg = fakeConfig({ sports: [] });
   S.slip = [];
   S.favs.clear();
 });
