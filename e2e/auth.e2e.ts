@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, newPlayer, phone, startServer, type TestServer } from './harness.ts';
+import { newPlayer, phone, useServer } from './harness.ts';
 import { fakeBridge } from './fake-bridge.ts';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server.close();
-});
+const server = useServer();
 
 /** Counts `qv:login` events and catches any markup that would run from a name. */
 const RECORD = `

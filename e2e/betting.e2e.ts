@@ -1,27 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FeedEvent } from '../server/feed/provider.ts';
 import { book } from '../server/domain/ledger.ts';
 import { saveSettings } from '../server/store/business-settings.ts';
-import {
-  closeBrowser,
-  newPlayer,
-  phone,
-  signIn,
-  startServer,
-  type Phone,
-  type TestServer,
-} from './harness.ts';
+import { newPlayer, phone, signIn, useServer, type Phone } from './harness.ts';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer({ feedClock: 'manual' });
-  await saveSettings(server.app.db, { live_delay: 0 });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server.close();
+const server = useServer({ feedClock: 'manual' }, async (s) => {
+  await saveSettings(s.app.db, { live_delay: 0 });
 });
 
 // Matches handed out to one flow, so no two flows bet on or move the same one.

@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import hostile from '../../shared/fixtures/hostile-strings.json';
-import { closeBrowser, phone, startServer, type TestServer } from './harness.ts';
+import { phone, useServer } from './harness.ts';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  // A still clock keeps the lists the same between what a test reads from the server and what it sees.
-  server = await startServer({ feedClock: 'manual' });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server.close();
-});
+// A still clock keeps the lists the same between what a test reads from the server and what it sees.
+const server = useServer({ feedClock: 'manual' });
 
 interface Pwned {
   __pwned?: number;

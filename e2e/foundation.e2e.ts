@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, newPlayer, phone, signIn, startServer, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { newPlayer, phone, signIn, useServer } from './harness.ts';
 import type { Page } from 'playwright-core';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server.close();
-});
+const server = useServer();
 
 /** Waits until the boot screen has left (hidden or removed) and returns the time since `t0`. */
 async function bootGone(page: Page, t0: number): Promise<number> {

@@ -3,6 +3,8 @@
  * driven by playwright-core in a phone viewport.
  *
  * - `startServer(options)`: a running server; `stop()`/`restart()` keep the database and port.
+ * - `useServer(options, setup)`: one server for the whole test file, started before its tests and
+ *   closed with the browser after them.
  * - `phone(options)`: a fresh browser context and page at 390×844 with touch.
  * - `apiLogin(server, username, password)`: a token, straight from the server.
  * - `signIn(page, server, username, password)`: the page starts signed in.
@@ -12,6 +14,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
@@ -68,6 +71,40 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     },
   };
   return server;
+}
+
+/** The file's server: started before its tests (then `setup` runs), closed with the browser after. */
+export function useServer(
+  options: ServerOptions = {},
+  setup?: (server: TestServer) => Promise<void>,
+): TestServer {
+  let current: TestServer | null = null;
+  const get = (): TestServer => {
+    if (!current) throw new Error('the server starts before the tests');
+    return current;
+  };
+  beforeAll(async () => {
+    current = await startServer(options);
+    await setup?.(current);
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await current?.close();
+  });
+  return {
+    get url() {
+      return get().url;
+    },
+    get port() {
+      return get().port;
+    },
+    get app() {
+      return get().app;
+    },
+    stop: () => get().stop(),
+    restart: () => get().restart(),
+    close: () => get().close(),
+  };
 }
 
 /** Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */

@@ -1,25 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  closeBrowser,
-  newPlayer,
-  phone,
-  signIn,
-  startServer,
-  type Phone,
-  type TestServer,
-} from './harness.ts';
+import { newPlayer, phone, signIn, useServer, type Phone } from './harness.ts';
 import { bridgeCalls, fakeBridge, type FakeBridgeOptions } from './fake-bridge.ts';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server.close();
-});
+const server = useServer();
 
 interface Tracked {
   __hashes: string[];

@@ -1,26 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Page } from 'playwright-core';
-import {
-  DEMO_PASSWORD,
-  apiLogin,
-  closeBrowser,
-  phone,
-  signIn,
-  startServer,
-  type TestServer,
-} from './harness.ts';
+import { apiLogin, DEMO_PASSWORD, phone, signIn, useServer } from './harness.ts';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server.close();
-});
+const server = useServer();
 
 interface Pwned {
   __pwned?: number;

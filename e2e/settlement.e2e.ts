@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { book } from '../server/domain/ledger.ts';
-import { closeBrowser, newPlayer, phone, signIn, startServer, type TestServer } from './harness.ts';
+import { newPlayer, phone, signIn, useServer } from './harness.ts';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server.close();
-});
+const server = useServer();
 
 /** Two matches far enough from kick-off that their main lines take bets for the whole test. */
 function matches(): [string, string] {
