@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { grade, legFactor, settle } from './grade.ts';
 import type { Grade } from './grade.ts';
-import type { MarketType, OutcomeSpec, Pick } from './provider.ts';
+import type { MarketType, OutcomeRef, Pick } from './provider.ts';
 
-const spec = (market: MarketType, line: number | null, pick: Pick): OutcomeSpec => ({ market, line, pick });
+const ref = (market: MarketType, line: number | null, pick: Pick): OutcomeRef => ({ market, line, pick });
 
 describe('grade', () => {
   const cases: Array<[MarketType, number | null, Pick, number, number, Grade]> = [
@@ -56,17 +56,17 @@ describe('grade', () => {
     ['BTTS', null, 'no', 0, 0, 'won'],
   ];
   it.each(cases)('%s %s %s at %i-%i is %s', (market, line, pick, home, away, expected) => {
-    expect(grade(spec(market, line, pick), home, away)).toBe(expected);
+    expect(grade(ref(market, line, pick), home, away)).toBe(expected);
   });
 
   it('refuses a lined market without a line', () => {
-    expect(grade(spec('TOTAL', null, 'over'), 1, 1)).toBeNull();
-    expect(grade(spec('AH', null, 'home'), 1, 1)).toBeNull();
+    expect(grade(ref('TOTAL', null, 'over'), 1, 1)).toBeNull();
+    expect(grade(ref('AH', null, 'home'), 1, 1)).toBeNull();
   });
 });
 
 describe('settle', () => {
-  const over = spec('TOTAL', 2.5, 'over');
+  const over = ref('TOTAL', 2.5, 'over');
   it('voids every outcome of a cancelled event', () => {
     expect(
       settle(over, { event_id: 'e', status: 'cancelled', home_score: null, away_score: null, at: 1 }),

@@ -2,14 +2,14 @@
  * Grading of one outcome against a final score; the simulator prices with the same rules, so prices and
  * settlement never disagree.
  *
- * Offers `grade(spec, home, away)`, `settle(spec, result)`, `legFactor(grade, price_milli)` and the type `Grade`.
+ * Offers `grade(ref, home, away)`, `settle(ref, result)`, `legFactor(grade, price_milli)` and the type `Grade`.
  *
  * Rules: a whole line that lands exactly is void (stake back); a quarter line (x.25, x.75) is two bets of
  * half the stake on the neighbouring lines, so it can be half won or half lost. "AH" lines are the home
  * side's handicap; the away pick takes the opposite line. A two-way winner ("ML") that ends level is void.
  * A cancelled event voids every outcome.
  */
-import type { FeedResult, OutcomeSpec } from './provider.ts';
+import type { FeedResult, OutcomeRef } from './provider.ts';
 
 export type Grade = 'won' | 'lost' | 'void' | 'half_won' | 'half_lost';
 
@@ -25,42 +25,42 @@ function lineGrade(margin: number, line: number): Grade {
   return (['lost', 'half_lost', 'void', 'half_won', 'won'] as const)[both + 2] as Grade;
 }
 
-/** The grade of an outcome for a final score; null when the spec is inconsistent (no line where one is needed). */
-export function grade(spec: OutcomeSpec, home: number, away: number): Grade | null {
+/** The grade of an outcome for a final score; null when the reference is inconsistent (no line where one is needed). */
+export function grade(ref: OutcomeRef, home: number, away: number): Grade | null {
   const diff = home - away;
-  switch (spec.market) {
+  switch (ref.market) {
     case '1X2':
     case 'ML': {
-      if (spec.market === 'ML' && diff === 0) return 'void';
+      if (ref.market === 'ML' && diff === 0) return 'void';
       const winner = diff > 0 ? 'home' : diff < 0 ? 'away' : 'draw';
-      return spec.pick === winner ? 'won' : 'lost';
+      return ref.pick === winner ? 'won' : 'lost';
     }
     case 'DC': {
-      const hit = spec.pick === '1X' ? diff >= 0 : spec.pick === 'X2' ? diff <= 0 : diff !== 0;
+      const hit = ref.pick === '1X' ? diff >= 0 : ref.pick === 'X2' ? diff <= 0 : diff !== 0;
       return hit ? 'won' : 'lost';
     }
     case 'BTTS': {
       const both = home > 0 && away > 0;
-      return both === (spec.pick === 'yes') ? 'won' : 'lost';
+      return both === (ref.pick === 'yes') ? 'won' : 'lost';
     }
     case 'TOTAL': {
-      if (spec.line === null) return null;
+      if (ref.line === null) return null;
       const total = home + away;
       // Over wins when the total is above the line: margin total against a line of -line.
-      return spec.pick === 'over' ? lineGrade(total, -spec.line) : lineGrade(-total, spec.line);
+      return ref.pick === 'over' ? lineGrade(total, -ref.line) : lineGrade(-total, ref.line);
     }
     case 'AH': {
-      if (spec.line === null) return null;
-      return spec.pick === 'home' ? lineGrade(diff, spec.line) : lineGrade(-diff, -spec.line);
+      if (ref.line === null) return null;
+      return ref.pick === 'home' ? lineGrade(diff, ref.line) : lineGrade(-diff, -ref.line);
     }
   }
 }
 
 /** The grade of an outcome from a feed result (cancelled events are void). */
-export function settle(spec: OutcomeSpec, result: FeedResult): Grade | null {
+export function settle(ref: OutcomeRef, result: FeedResult): Grade | null {
   if (result.status === 'cancelled') return 'void';
   if (result.home_score === null || result.away_score === null) return null;
-  return grade(spec, result.home_score, result.away_score);
+  return grade(ref, result.home_score, result.away_score);
 }
 
 /** What one unit staked on a leg returns: the price when won, 1 when void, half of each for half results. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { lineText, marketId, outcomeKey, parseKey } from './keys.ts';
-import type { OutcomeSpec } from './provider.ts';
+import type { OutcomeRef } from './provider.ts';
 
 describe('outcome keys', () => {
-  const specs: OutcomeSpec[] = [
+  const refs: OutcomeRef[] = [
     { market: '1X2', line: null, pick: 'draw' },
     { market: 'DC', line: null, pick: 'X2' },
     { market: 'TOTAL', line: 2.25, pick: 'over' },
@@ -11,10 +11,10 @@ describe('outcome keys', () => {
     { market: 'AH', line: 0, pick: 'home' },
     { market: 'BTTS', line: null, pick: 'no' },
   ];
-  it.each(specs)('round-trips %o', (spec) => {
-    expect(parseKey(outcomeKey('esp-laliga-20000-1', spec))).toEqual({
+  it.each(refs)('round-trips %o', (ref) => {
+    expect(parseKey(outcomeKey('esp-laliga-20000-1', ref))).toEqual({
       event_id: 'esp-laliga-20000-1',
-      ...spec,
+      ...ref,
     });
   });
 

@@ -6,7 +6,7 @@
  * Offers `outcomeKey`, `marketId`, `parseKey`, `lineText`.
  */
 import { MARKET_TYPES, PICKS } from './provider.ts';
-import type { MarketType, OutcomeSpec, Pick } from './provider.ts';
+import type { MarketType, OutcomeRef, Pick } from './provider.ts';
 
 const LINED: ReadonlySet<MarketType> = new Set(['TOTAL', 'AH']);
 
@@ -19,8 +19,8 @@ export function marketId(market: MarketType, line: number | null): string {
   return line === null ? market : `${market}:${lineKey(line)}`;
 }
 
-export function outcomeKey(eventId: string, spec: OutcomeSpec): string {
-  return `${eventId}:${spec.market}:${spec.line === null ? '' : lineKey(spec.line)}:${spec.pick}`;
+export function outcomeKey(eventId: string, ref: OutcomeRef): string {
+  return `${eventId}:${ref.market}:${ref.line === null ? '' : lineKey(ref.line)}:${ref.pick}`;
 }
 
 /** The line as shown to players: handicaps signed ("+0.25", "-1.5", "0"), totals plain ("2.5"). */
@@ -31,7 +31,7 @@ export function lineText(market: MarketType, line: number | null): string {
 }
 
 /** The event id and outcome a key names, or null when the text is not a well-formed key. */
-export function parseKey(key: string): (OutcomeSpec & { readonly event_id: string }) | null {
+export function parseKey(key: string): (OutcomeRef & { readonly event_id: string }) | null {
   const parts = key.split(':');
   if (parts.length !== 4) return null;
   const [eventId, market, lineRaw, pick] = parts as [string, string, string, string];

@@ -14,7 +14,7 @@
 import { lineText } from './keys.ts';
 import { grade } from './grade.ts';
 import type { Cell, SportModel, Strength } from './model.ts';
-import type { MarketType, OutcomeSpec, Pick } from './provider.ts';
+import type { MarketType, OutcomeRef, Pick } from './provider.ts';
 
 export interface MarketPlan {
   readonly type: MarketType;
@@ -156,13 +156,13 @@ export function planMarkets(
  * The chance that makes the fair price of an outcome over the possible final scores: the price p with
  * an expected return of exactly the stake is 1 / this value. NaN when the bet can only be void.
  */
-export function fairChance(cells: readonly Cell[], spec: OutcomeSpec): number {
+export function fairChance(cells: readonly Cell[], ref: OutcomeRef): number {
   let won = 0;
   let voided = 0;
   let halfWon = 0;
   let halfLost = 0;
   for (const cell of cells) {
-    switch (grade(spec, cell.h, cell.a)) {
+    switch (grade(ref, cell.h, cell.a)) {
       case 'won':
         won += cell.p;
         break;

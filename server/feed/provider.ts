@@ -4,7 +4,7 @@
  * (simulator.ts) implements it; an adapter for an external feed would implement the same interface.
  *
  * Offers the records `FeedSport`, `FeedLeague`, `FeedEvent`, `FeedMarket`, `FeedOutcome`, `FeedResult`,
- * `OutcomeSpec`, `OutcomeInfo`, `FeedChange`, the types `MarketType`, `Pick`, `EventStatus`, `MarginFn`,
+ * `OutcomeRef`, `OutcomeInfo`, `FeedChange`, the types `MarketType`, `Pick`, `EventStatus`, `MarginFn`,
  * `FeedListener`, the interface `OddsProvider`, and the tables `MARKET_TYPES` and `PICKS`.
  *
  * Rules every provider keeps:
@@ -109,7 +109,7 @@ export interface FeedResult {
 }
 
 /** What a key names, enough to grade it. */
-export interface OutcomeSpec {
+export interface OutcomeRef {
   readonly market: MarketType;
   readonly line: number | null;
   readonly pick: Pick;

@@ -108,10 +108,10 @@ export function createSettlement(deps: SettlementDeps): Settlement {
       if (feed.time() - leg.start < REVIEW_AFTER) return null;
       return { review: 'El proveedor no dio el resultado del partido', home: null, away: null };
     }
-    const spec = parseKey(leg.key);
+    const ref = parseKey(leg.key);
     const score = { home: result.home_score, away: result.away_score };
-    if (!spec || spec.event_id !== leg.event_id) return { review: 'La selección no se puede leer', ...score };
-    const grade = settle(spec, result);
+    if (!ref || ref.event_id !== leg.event_id) return { review: 'La selección no se puede leer', ...score };
+    const grade = settle(ref, result);
     if (!grade) return { review: 'Resultado sin marcador', ...score };
     return { grade };
   }
