@@ -7,30 +7,17 @@
  * and `saveAnswer(trx, userId, idem, answer)`, and the records `NewBet`, `NewLeg`.
  */
 import { now } from '../domain/time.ts';
-import type { Db } from './schema.ts';
+import type { BetLegTable, BetTable, Db } from './schema.ts';
 
-export interface NewBet {
-  user_id: number;
-  kind: 'single' | 'combo';
-  stake: number;
-  price_milli: number;
-  potential: number;
+/** A bet as placement hands it over; the columns the database fills itself are left out. */
+export type NewBet = Omit<BetTable, 'id' | 'status' | 'payout' | 'live' | 'created_at' | 'settled_at'> & {
   live: boolean;
-  accept: string;
-}
+};
 
-export interface NewLeg {
-  key: string;
-  event_id: string;
-  sport: string;
-  league: string;
-  title: string;
-  start: number;
-  market: string;
-  pick: string;
-  price_milli: number;
+/** A leg as placement hands it over; order and grading are the store's. */
+export type NewLeg = Omit<BetLegTable, 'id' | 'bet_id' | 'pos' | 'live' | 'status' | 'settled_at'> & {
   live: boolean;
-}
+};
 
 export async function insertBet(trx: Db, bet: NewBet, legs: readonly NewLeg[]): Promise<number> {
   const row = await trx
