@@ -14,8 +14,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
 import { chromiumPath, launchBrowser, phonePage, slowCpu } from './_browser.ts';
+import { benchServer } from './_server.ts';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 const BUDGET = 50 * 1024;
@@ -77,28 +77,9 @@ function printSizes(): number {
   return total;
 }
 
-interface ServerModule {
-  buildServer(options: {
-    databasePath: string;
-    staticDir: string;
-    logLevel: string;
-    seed: boolean;
-    port: number;
-  }): FastifyInstance | Promise<FastifyInstance>;
-}
-
 /** The reference server serving dist/ on a free local port. */
 async function startServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  // Loaded by name at run time so the size report works on a checkout without the server.
-  const modulePath = '../server/app.ts';
-  const { buildServer } = (await import(modulePath)) as ServerModule;
-  const app = await buildServer({
-    databasePath: ':memory:',
-    staticDir: 'dist',
-    logLevel: 'silent',
-    seed: true,
-    port: 0,
-  });
+  const app = await benchServer({ staticDir: 'dist', seed: true, feedClock: 'real' });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url: `${address}/`, close: () => app.close() };
 }
@@ -183,6 +164,4 @@ printSizes();
 const executable = chromiumPath();
 if (!executable)
   console.log('Chromium not found (set CHROMIUM_PATH or put `chromium` on PATH): load timing skipped.');
-else if (!existsSync(resolve(import.meta.dirname, '..', 'server', 'app.ts')))
-  console.log('server/app.ts is missing: load timing skipped.');
 else await measure(executable);

@@ -14,7 +14,8 @@
  * and p95). Runs at full CPU speed and at 4× slowdown, each on a fresh page; prints the node count of
  * the drawn screen. It measures and prints; it asserts nothing.
  */
-import { benchPage, cells, ms, spread, table } from './_browser.ts';
+import { benchPage } from './_browser.ts';
+import { cells, ms, spread, table } from './_report.ts';
 import type { HomeBench } from './pages/home.ts';
 import type { Sample } from './pages/frame.ts';
 

@@ -14,7 +14,8 @@
  * Prints median and p95 over `TICKS` ticks (after `WARMUP` unmeasured ones), at full CPU speed and at
  * 4× slowdown, each on a fresh page. It measures and prints; it asserts nothing.
  */
-import { benchPage, cells, spread, table } from './_browser.ts';
+import { benchPage } from './_browser.ts';
+import { cells, spread, table } from './_report.ts';
 import type { OddsBench } from './pages/odds.ts';
 import type { Sample } from './pages/frame.ts';
 

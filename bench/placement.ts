@@ -15,7 +15,8 @@ import { fork } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/app.ts';
+import { benchServer } from './_server.ts';
+import { percentile } from './_report.ts';
 import { book } from '../server/domain/ledger.ts';
 import { saveSettings } from '../server/store/business-settings.ts';
 
@@ -26,10 +27,6 @@ const TARGET_RATE = 1000;
 const TARGET_P99_MS = 50;
 const PLAYERS_FLAG = '--players';
 const CHILDREN = 4;
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
-}
 
 interface Job {
   url: string;
@@ -158,14 +155,7 @@ async function run(job: Omit<Job, 'total'>, total: number): Promise<Outcome & { 
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
-  const app = await buildServer({
-    databasePath: process.env.BENCH_DB ?? join(dir, 'bench.db'),
-    logLevel: 'silent',
-    seed: false,
-    staticDir: null,
-    adminPassword: 'bench-admin-pass',
-    feedClock: 'manual',
-  });
+  const app = await benchServer({ databasePath: process.env.BENCH_DB ?? join(dir, 'bench.db') });
   try {
     await saveSettings(app.db, { live_delay: 0 });
     const url = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -9,7 +9,7 @@
  *
  * It measures and prints; it asserts nothing.
  */
-import { buildServer } from '../server/app.ts';
+import { benchServer } from './_server.ts';
 import type { FeedEvent } from '../server/feed/provider.ts';
 
 const WORLD = 2000;
@@ -20,14 +20,7 @@ const QUERIES = ['rea', 'mad', 'cit', 'bar', 'uni', 'int', 'bos', 'san', 'ata', 
 // Copies get a town name, so the catalogue holds more distinct teams too, as a bigger feed would.
 const TOWNS = ['Norte', 'Sur', 'Este', 'Oeste', 'Centro'];
 
-const app = await buildServer({
-  databasePath: ':memory:',
-  logLevel: 'silent',
-  seed: false,
-  staticDir: null,
-  adminPassword: 'bench-admin-pass',
-  feedClock: 'manual',
-});
+const app = await benchServer();
 const feed = app.feed;
 const base = feed.events.bind(feed);
 const open = base({ status: ['pending', 'live'] });

@@ -14,7 +14,8 @@
  * rounds at full CPU speed and at 4× slowdown (each on a fresh page, the first round unmeasured), and
  * the node counts. It measures and prints; it asserts nothing.
  */
-import { benchPage, cells, table } from './_browser.ts';
+import { benchPage } from './_browser.ts';
+import { cells, table } from './_report.ts';
 import type { Sample } from './pages/frame.ts';
 import type { SportBench } from './pages/sport.ts';
 

@@ -11,7 +11,8 @@
  */
 import { fork } from 'node:child_process';
 import { request } from 'node:http';
-import { buildServer } from '../server/app.ts';
+import { benchServer } from './_server.ts';
+import { percentile } from './_report.ts';
 
 const CLIENTS = 1000;
 const ROUNDS = 5;
@@ -74,19 +75,8 @@ async function clients(port: number, count: number): Promise<void> {
   });
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
-}
-
 async function main(): Promise<void> {
-  const app = await buildServer({
-    databasePath: ':memory:',
-    logLevel: 'silent',
-    seed: false,
-    staticDir: null,
-    adminPassword: 'bench-admin-pass',
-    feedClock: 'manual',
-  });
+  const app = await benchServer();
   const child = fork(new URL(import.meta.url), [CLIENT_FLAG], { execArgv: ['--import', 'tsx'] });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
