@@ -27,6 +27,17 @@ function input(attrs: Record<string, string | number | boolean>): HTMLInputEleme
   return h('input', attrs);
 }
 
+/** The user name as typed: no capitals, corrections or spelling marks, offered to password managers. */
+function usernameInput(): HTMLInputElement {
+  return input({
+    name: 'username',
+    autocomplete: 'username',
+    autocapitalize: 'none',
+    autocorrect: 'off',
+    spellcheck: false,
+  });
+}
+
 function field(label: string, control: HTMLInputElement): HTMLElement {
   return h('label', { class: 'field' }, h('span', { class: 'lbl' }, label), control);
 }
@@ -70,13 +81,7 @@ function signedIn(): void {
 }
 
 export function loginView(el: HTMLElement): void {
-  const username = input({
-    name: 'username',
-    autocomplete: 'username',
-    autocapitalize: 'none',
-    autocorrect: 'off',
-    spellcheck: false,
-  });
+  const username = usernameInput();
   const password = input({ name: 'password', type: 'password', autocomplete: 'current-password' });
   const btn = h('button', { class: 'btn btn-pri btn-block', type: 'button' }, 'Entrar');
   const submit = async (): Promise<void> => {
@@ -137,13 +142,7 @@ function inviteChip(by: string): HTMLElement {
 export async function registerView(el: HTMLElement, opt: { q: URLSearchParams }): Promise<void> {
   const settled = await settleInvite(opt.q.get('ref') ?? '');
   const name = input({ name: 'name', autocomplete: 'name' });
-  const username = input({
-    name: 'username',
-    autocomplete: 'username',
-    autocapitalize: 'none',
-    autocorrect: 'off',
-    spellcheck: false,
-  });
+  const username = usernameInput();
   const phone = input({ name: 'phone', type: 'tel', inputmode: 'tel', autocomplete: 'tel' });
   const birth = input({ name: 'birth', type: 'date' });
   const password = input({ name: 'password', type: 'password', autocomplete: 'new-password' });

@@ -21,14 +21,8 @@ export interface Banner {
   tone?: string;
 }
 
-export interface ComboLeg {
-  key: string;
-  price: number;
-  event_id: string | number;
-  pick: string;
-  market: string;
-  title: string;
-}
+/** A leg of a combination of the day: a Selection as the server prices it, not live. */
+export type ComboLeg = Omit<Selection, 'live' | 'newPrice'>;
 
 export interface Combo {
   id: string;
