@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import hostile from '../../shared/fixtures/hostile-strings.json';
+import hostile from '../fixtures/hostile-strings.json';
 import { phone, useServer } from './harness.ts';
 
 // A still clock keeps the lists the same between what a test reads from the server and what it sees.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import hostile from '../../../shared/fixtures/hostile-strings.json';
+import hostile from '../../fixtures/hostile-strings.json';
 import { S } from '../core/api.ts';
 import { h } from '../core/dom.ts';
 import { searchView } from './search.ts';

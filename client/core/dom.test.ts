@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { h, mount, s, safeUrl } from './dom.ts';
 
-import HOSTILE from '../../../shared/fixtures/hostile-strings.json';
+import HOSTILE from '../../fixtures/hostile-strings.json';
 
 describe('dom', () => {
   it('puts hostile text in as text only', () => {

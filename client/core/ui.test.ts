@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import hostile from '../../../shared/fixtures/hostile-strings.json';
+import hostile from '../../fixtures/hostile-strings.json';
 import { h } from './dom.ts';
 import { ICONS } from './icons-data.ts';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import hostile from '../../../shared/fixtures/hostile-strings.json';
+import hostile from '../../fixtures/hostile-strings.json';
 
 type Invite = typeof import('./invite.ts');
 type Core = typeof import('../core/api.ts');

@@ -7,7 +7,7 @@ import type { EventRecord } from '../domain/event-view.ts';
 import { authed, bettable, fund, placeBet, register, testServer } from '../test-helpers.ts';
 
 const HOSTILE = JSON.parse(
-  readFileSync(new URL('../../../shared/fixtures/hostile-strings.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../fixtures/hostile-strings.json', import.meta.url), 'utf8'),
 ) as string[];
 
 let app: FastifyInstance;

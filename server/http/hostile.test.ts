@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { authed, register, registrationBody, testServer } from '../test-helpers.ts';
 
 const HOSTILE = JSON.parse(
-  readFileSync(new URL('../../../shared/fixtures/hostile-strings.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../fixtures/hostile-strings.json', import.meta.url), 'utf8'),
 ) as string[];
 
 let app: FastifyInstance;

@@ -8,7 +8,7 @@ import { register, registrationBody, testServer } from '../test-helpers.ts';
 import { CLAIM_WINDOW_S } from './ref.ts';
 
 const HOSTILE = JSON.parse(
-  readFileSync(new URL('../../../shared/fixtures/hostile-strings.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../fixtures/hostile-strings.json', import.meta.url), 'utf8'),
 ) as string[];
 
 const FRIEND = '10.0.0.7';
