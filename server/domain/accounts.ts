@@ -12,7 +12,7 @@
  * player fixes them top to bottom.
  */
 import { randomInt } from 'node:crypto';
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from './errors.ts';
 import type { User } from '../store/schema.ts';
 
 export const USERNAME_RE = /^[A-Za-z0-9_]{3,20}$/;

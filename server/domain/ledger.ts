@@ -5,7 +5,7 @@
  *
  * Offers `book(trx, userId, kind, amount, options)` → the balance after, `LedgerKind` and `BookOptions`.
  */
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from './errors.ts';
 import type { Db } from '../store/schema.ts';
 import { now } from './time.ts';
 

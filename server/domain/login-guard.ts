@@ -7,7 +7,7 @@
  * Offers `guardKeys(username, address)`, `checkGuard(db, keys)` (refuses or waits), `recordFailure(db,
  * keys)`, `clearFailures(db, key)` and the limits `SLOW_AFTER`, `REFUSE_AFTER`, `WINDOW_S`, `SLOW_MS`.
  */
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from './errors.ts';
 import { now } from './time.ts';
 import type { Db } from '../store/schema.ts';
 

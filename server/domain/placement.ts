@@ -26,7 +26,7 @@
  * stream as a `wallet` event.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from './errors.ts';
 import type { OddsProvider, OutcomeInfo } from '../feed/provider.ts';
 import type { Hub } from '../stream/hub.ts';
 import { loadSettings } from '../store/business-settings.ts';

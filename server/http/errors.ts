@@ -1,9 +1,9 @@
 /**
  * Error replies: every failure leaves the server as JSON `{error: CODE, message: "Spanish text"}`.
  *
- * Offers `ApiError` (throw it from routes and domain code; extra `data` fields join the body),
- * `parse(schema, value)` (zod check that fails as 400 BAD_REQUEST), `installErrors(app)` (the one
- * error handler) and `notFound` (the not-found handler for /api/* and, without static files, for
+ * Offers `ApiError` (re-exported from `domain/errors.ts` for routes), `parse(schema, value)` (zod
+ * check that fails as 400 BAD_REQUEST), `installErrors(app)` (the one error handler) and `notFound`
+ * (the not-found handler for /api/* and, without static files, for
  * everything).
  *
  * Client errors keep their message; the message of any 5xx is hidden and logged instead. Fastify's own
@@ -11,18 +11,9 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError, type ZodType, type output } from 'zod';
+import { ApiError } from '../domain/errors.ts';
 
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly data: Record<string, unknown> = {},
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
+export { ApiError };
 
 /** Fastify's own client errors, as this server reports them. */
 const FASTIFY_ERRORS: Record<string, { status: number; code: string; message: string }> = {

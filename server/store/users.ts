@@ -6,7 +6,7 @@
  * `userByUsername(db, username)`, `userById(db, id)`, `createSession(db, userId)` → token and
  * `userByToken(db, token)`.
  */
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from '../domain/errors.ts';
 import { newRefCode } from '../domain/accounts.ts';
 import { hashPassword, newToken, tokenHash } from '../domain/passwords.ts';
 import { now } from '../domain/time.ts';
