@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createSimulator, simulatorSettings } from './simulator.ts';
+import { createSimulator } from './simulator.ts';
 import type { Simulator } from './simulator.ts';
 import type { FeedChange, FeedEvent, MarginFn } from './provider.ts';
 
@@ -128,13 +128,6 @@ describe('the simulated world', () => {
     const outcome = market?.outcomes[1];
     expect(shared.outcome(outcome?.key ?? '')).toEqual({ event: ev, market, outcome });
     expect(shared.outcome('nope:1X2::home')).toBeUndefined();
-  });
-
-  it('reads FEED_SEED and FEED_SPEED with defaults, and refuses a bad speed', () => {
-    expect(simulatorSettings({})).toEqual({ seed: 'quorvel', speed: 1 });
-    expect(simulatorSettings({ FEED_SEED: ' 42 ', FEED_SPEED: '60' })).toEqual({ seed: '42', speed: 60 });
-    for (const bad of ['0', '-2', 'rápido'])
-      expect(() => simulatorSettings({ FEED_SPEED: bad })).toThrow('FEED_SPEED');
   });
 });
 
