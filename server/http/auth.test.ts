@@ -269,6 +269,38 @@ describe('registration ceiling', () => {
   });
 });
 
+describe('behind a reverse proxy', () => {
+  // Two players behind one proxy, each sending 3 registrations (the ceiling is 3 a minute).
+  it.each([
+    ['trusting the proxy counts each player apart', ['127.0.0.1'], { 200: 6 }],
+    ['trusting its hop counts each player apart', 1, { 200: 6 }],
+    ['trusting nobody ignores the forwarded address', false, { 200: 3, 429: 3 }],
+    ['trusting another proxy ignores the forwarded address', ['10.99.0.1'], { 200: 3, 429: 3 }],
+  ] as const)('%s', async (_case, trustProxy, expected) => {
+    const proxied = await testServer({
+      trustProxy: typeof trustProxy === 'object' ? [...trustProxy] : trustProxy,
+      registerPerMinute: 3,
+    });
+    try {
+      const answers = [];
+      for (const player of ['10.30.0.1', '10.30.0.2'])
+        for (let i = 0; i < 3; i++)
+          answers.push(
+            await proxied.inject({
+              method: 'POST',
+              url: '/api/auth/register',
+              remoteAddress: '127.0.0.1',
+              headers: { 'x-forwarded-for': player },
+              payload: registrationBody(),
+            }),
+          );
+      expect(statuses(answers)).toEqual(expected);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe('sign-out and session expiry', () => {
   it('ends the current session only', async () => {
     const { token, user, body } = await register(app);
