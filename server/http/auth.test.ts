@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { tokenHash } from '../domain/passwords.ts';
 import { NAME_FREE, PAIR_FREE } from '../domain/login-guard.ts';
-import { IDLE_S, LIFETIME_S, endSessions, forgetSessions } from '../store/sessions.ts';
-import { adultBirth, authed, login, register, registrationBody, testServer } from '../test-helpers.ts';
+import { IDLE_S, LIFETIME_S, LOOKUP_TTL_MS, endSessions, forgetSessions } from '../store/sessions.ts';
+import { adultBirth, authed, fund, login, register, registrationBody, testServer } from '../test-helpers.ts';
 
 let app: FastifyInstance;
 beforeEach(async () => {
@@ -341,6 +341,31 @@ describe('sign-out and session expiry', () => {
     await endSessions(app.db, user.id, token);
     expect((await app.inject({ url: '/api/me', headers: authed(token) })).statusCode).toBe(200);
     expect((await app.inject({ url: '/api/me', headers: authed(second) })).statusCode).toBe(401);
+  });
+});
+
+describe('remembered sessions', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('notices a session ended behind its back once the lookup is forgotten', async () => {
+    const { token } = await register(app);
+    expect((await app.inject({ url: '/api/me', headers: authed(token) })).statusCode).toBe(200);
+    await app.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+    const later = Date.now() + LOOKUP_TTL_MS + 1;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    expect((await app.inject({ url: '/api/me', headers: authed(token) })).statusCode).toBe(401);
+  });
+
+  it('never serves a stale account: money and a block show on the next request', async () => {
+    const { token, user } = await register(app);
+    expect((await app.inject({ url: '/api/me', headers: authed(token) })).json().user.balance).toBe(0);
+    await fund(app, user.id, 700);
+    await app.db.updateTable('users').set({ blocked: 1 }).where('id', '=', user.id).execute();
+    forgetSessions(user.id);
+    const me = (await app.inject({ url: '/api/me', headers: authed(token) })).json().user;
+    expect(me).toMatchObject({ balance: 700, blocked: true });
   });
 });
 

@@ -3,14 +3,16 @@
  *
  * Offers `createSession(db, userId)` → token, `userByToken(db, token)` (the account, or undefined when
  * the token is unknown or its session has ended), `endSession(db, token)` (sign-out),
- * `endSessions(db, userId, keepToken?)` (every session of the player but the one kept, e.g. after a
- * password change), `forgetSessions(userId)` (drops what is remembered of the player's tokens, for
- * callers that change what a session may do) and the limits `IDLE_S`, `LIFETIME_S`, `LOOKUP_TTL_MS`.
+ * `endSessions(db, userId, keepToken?)` (every session of the player but the one kept: call it on a
+ * password change), `forgetSessions(userId)` (drops what is remembered of the player's tokens: call it
+ * on a block or anything else that changes what the player's sessions may do) and the limits
+ * `IDLE_S`, `LIFETIME_S`, `LOOKUP_TTL_MS`.
  *
  * A session ends after `IDLE_S` without use or `LIFETIME_S` after it began. Which user a token belongs
- * to is remembered for `LOOKUP_TTL_MS`, so a busy player does not cost a session read per request; the
- * account itself is read fresh every time, so balance, role and block are never stale. Last use is
- * written at most once per `TOUCH_S`, which is precise enough for a 30-day idle limit.
+ * to is remembered for `LOOKUP_TTL_MS`, so a busy player does not cost a session read per request;
+ * sign-out, `endSessions` and `forgetSessions` drop it at once. The account itself is read fresh every
+ * time, so balance, name and block are never stale. Last use is written at most once per `TOUCH_S`,
+ * which is precise enough for a 30-day idle limit.
  */
 import { newToken, tokenHash } from '../domain/passwords.ts';
 import { now } from '../domain/time.ts';
@@ -19,7 +21,7 @@ import { userById } from './users.ts';
 
 export const IDLE_S = 30 * 86_400;
 export const LIFETIME_S = 180 * 86_400;
-export const LOOKUP_TTL_MS = 30_000;
+export const LOOKUP_TTL_MS = 5_000;
 const TOUCH_S = 3600;
 const LOOKUP_MAX = 50_000;
 
