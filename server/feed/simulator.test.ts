@@ -42,6 +42,12 @@ describe('the simulated world', () => {
     expect(world(makeSim('other'))).not.toEqual(world(makeSim('same')));
   });
 
+  it('depends on the whole seed, not on a short digest of it', () => {
+    // These two seeds share their 32-bit FNV-1a hash: a world drawn from such a digest would let
+    // anyone search every digest against the fixtures shown and then compute every result.
+    expect(world(makeSim('seed-5g1b'))).not.toEqual(world(makeSim('seed-cpx')));
+  });
+
   it('has every sport, fixtures over the next seven days and several football matches in play', () => {
     const events = shared.events();
     expect(new Set(events.map((e) => e.sport))).toEqual(new Set(shared.sports().map((s) => s.id)));
