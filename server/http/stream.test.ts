@@ -3,6 +3,7 @@ import { request, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { FLUSH_MS } from '../stream/feed-bridge.ts';
+import { DESCRIPTOR_RESERVE, streamCeiling } from './stream.ts';
 import { authed, fund, register, testServer } from '../test-helpers.ts';
 
 let app: FastifyInstance;
@@ -229,5 +230,20 @@ describe('stream caps', () => {
     } finally {
       await capped.close();
     }
+  });
+});
+
+describe('streamCeiling', () => {
+  const limits = (soft: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units\n` +
+    `Max cpu time              unlimited            unlimited            seconds\n` +
+    `Max open files            ${soft}                 524288               files\n`;
+  it.each([
+    ['keeps the setting when the limit has room', 2000, limits('65536'), 2000],
+    ['leaves room for the API under a low limit', 2000, limits('1024'), 1024 - DESCRIPTOR_RESERVE],
+    ['keeps one stream under a tiny limit', 2000, limits('100'), 1],
+    ['keeps the setting when the limit is unknown', 2000, '', 2000],
+  ])('%s', (_case, max, text, expected) => {
+    expect(streamCeiling(max, text)).toBe(expected);
   });
 });

@@ -2,8 +2,9 @@
  * The live stream, GET /api/stream: one long `text/event-stream` response per client.
  *
  * Offers `installStream(app, caps)`, which adds the route, decorates `app.streamClients()` (how many are
- * connected) and ends every stream when the server closes; and `MAX_BUFFERED`, `HEARTBEAT_MS`,
- * `OPENS_PER_MINUTE`.
+ * connected) and ends every stream when the server closes; `streamCeiling(max, limits)` (the total cap
+ * that fits the process's open-file limit, read from /proc/self/limits text); and `MAX_BUFFERED`,
+ * `HEARTBEAT_MS`, `OPENS_PER_MINUTE`, `DESCRIPTOR_RESERVE`.
  *
  * - "hello" first, then whatever the hub publishes: `odds`, `events`, `refresh` to everyone, `wallet`
  *   only to the player it names. A bearer token that is missing or unknown gives an anonymous stream
@@ -12,11 +13,13 @@
  * - A comment line every `HEARTBEAT_MS` keeps proxies from closing a quiet stream.
  * - A client that does not read is dropped as soon as more than `MAX_BUFFERED` bytes wait for it, so
  *   memory per client stays bounded; it reconnects and gets fresh data.
- * - Open streams are capped in all (`caps.max`, kept below the process's descriptor limit) and per
+ * - Open streams are capped in all (`caps.max`, lowered to leave `DESCRIPTOR_RESERVE` descriptors of the
+ *   process's limit for the API, the database and logs) and per
  *   address (`caps.perAddress`), and an address may open `OPENS_PER_MINUTE` a minute; past a cap the
  *   answer is 429 in Spanish, so one address can never starve the API of connections.
  * - HEAD answers the stream's headers at once, without opening one.
  */
+import { readFileSync } from 'node:fs';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../domain/time.ts';
@@ -27,6 +30,7 @@ import { addressLimit } from './limits.ts';
 export const MAX_BUFFERED = 1024 * 1024;
 export const HEARTBEAT_MS = 15_000;
 export const OPENS_PER_MINUTE = 120;
+export const DESCRIPTOR_RESERVE = 256;
 
 export interface StreamCaps {
   max: number;
@@ -57,7 +61,25 @@ function frame(type: string, data: unknown): Buffer {
 
 const PING = Buffer.from(': ping\n\n');
 
+/** `max`, lowered when the soft open-file limit in `limits` leaves less room; unchanged when unknown. */
+export function streamCeiling(max: number, limits: string): number {
+  const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+  return soft === undefined ? max : Math.max(1, Math.min(max, Number(soft) - DESCRIPTOR_RESERVE));
+}
+
+/** The process's limits as Linux shows them; empty elsewhere. */
+function processLimits(): string {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 export function installStream(app: FastifyInstance, caps: StreamCaps): void {
+  const max = streamCeiling(caps.max, processLimits());
+  if (max < caps.max)
+    app.log.warn({ set: caps.max, used: max }, 'stream cap lowered to fit the open-file limit');
   // Connected clients, all, by player and by address count, for the life of the server.
   const clients = new Set<Client>();
   const byUser = new Map<number, Set<Client>>();
@@ -108,7 +130,7 @@ export function installStream(app: FastifyInstance, caps: StreamCaps): void {
 
   app.get('/api/stream', { exposeHeadRoute: false, onRequest: opens }, (request, reply) => {
     const address = request.ip;
-    if (clients.size >= caps.max)
+    if (clients.size >= max)
       throw new ApiError(
         429,
         'STREAM_BUSY',
