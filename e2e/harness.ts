@@ -46,6 +46,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     adminUsername: ADMIN.username,
     adminPassword: ADMIN.password,
     demoPassword: DEMO_PASSWORD,
+    feedSeed: 'quorvel',
+    registerPerMinute: 10_000,
+    registerPerDay: 10_000,
     ...options,
   };
   let app = await buildServer(settings);

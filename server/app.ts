@@ -12,21 +12,31 @@
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { resolveOptions, type ServerOptions } from './settings.ts';
 import { openStore } from './store/db.ts';
 import { ensureAdmin, seedDemo } from './store/seed.ts';
 import type { Database } from './store/schema.ts';
-import { installErrors, notFound } from './http/errors.ts';
+import {
+  ApiError,
+  answerClientError,
+  answerFrameworkError,
+  checkQuery,
+  installErrors,
+  notFound,
+} from './http/errors.ts';
 import { installAuth } from './http/auth-plugin.ts';
 import { catalogueRoutes } from './http/catalogue.ts';
 import { authRoutes } from './http/auth.ts';
 import { meRoutes } from './http/me.ts';
 import { favoritesRoutes } from './http/favorites.ts';
 import { refRoutes } from './http/ref.ts';
-import { installStatic } from './http/static.ts';
+import { inlineScriptHashes, installStatic } from './http/static.ts';
 import { betRoutes } from './http/bets.ts';
 import { installStream } from './http/stream.ts';
 import { browseRoutes } from './http/browse.ts';
@@ -37,6 +47,7 @@ import { houseMargin } from './domain/margins.ts';
 import { loadSettings } from './store/business-settings.ts';
 import { createMemoryHub, type Hub } from './stream/hub.ts';
 import { bridgeFeed } from './stream/feed-bridge.ts';
+import { clockKeeper, feedSeed } from './feed/persistence.ts';
 
 /** Passwords that this start generated because none was set; null when none was generated. */
 export interface FirstStart {
@@ -55,6 +66,31 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = 64 * 1024;
+// How far ahead of the feed's clock its stored ceiling runs, in real seconds of play.
+const CLOCK_LEAD_S = 10;
+const UTF8 = new Set(['utf-8', 'utf8']);
+
+/** Fastify's `trustProxy` from the setting; a hop count trusts that many proxies nearest to us. */
+function trustProxy(setting: ServerOptions['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
+/** The page's Content-Security-Policy: its own files, its inline scripts by hash, the API origins. */
+function securityPolicy(scriptHashes: readonly string[], appHost: string): Record<string, string[]> {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...scriptHashes],
+    styleSrc: ["'self'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", `https://${appHost}`],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
 
 /** Never written to the log, wherever they appear in a logged object. */
 const REDACT = [
@@ -74,6 +110,12 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
   const app = Fastify({
     logger: { level: options.logLevel, redact: { paths: REDACT, censor: '[oculto]' } },
     bodyLimit: BODY_LIMIT,
+    trustProxy: trustProxy(options.trustProxy),
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => answerClientError(err, socket),
+    // Closing answers in Spanish below; idle keep-alive connections are closed at once.
+    return503OnClosing: false,
+    forceCloseConnections: 'idle',
   });
 
   const db = await openStore(options.databasePath);
@@ -89,11 +131,19 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     // The margins the feed prices with; `settingsChanged` reads them again.
     let margins = houseMargin(await loadSettings(db));
     const logError = (what: string) => (err: unknown) => app.log.error({ err }, what);
+    const keeper = await clockKeeper(
+      db,
+      Date.now() / 1000,
+      CLOCK_LEAD_S * options.feedSpeed,
+      logError('feed clock not stored'),
+    );
     const feed = createSimulator({
-      seed: options.feedSeed,
+      seed: await feedSeed(db, options.feedSeed),
       margin: (sport, league, live) => margins(sport, league, live),
       speed: options.feedSpeed,
       onError: logError('odds feed failed'),
+      resumeAt: keeper.resumeAt,
+      ceiling: keeper.ceiling,
     });
     const hub = createMemoryHub(logError('live hub listener failed'));
     const stopBridge = bridgeFeed(feed, hub);
@@ -112,27 +162,75 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     if (options.feedClock !== 'manual') feed.start(options.feedSpeed);
 
     // The client sends "Content-Type: application/json" even on a POST without a body: that is no body.
+    // JSON is UTF-8; a body declared in another charset would be read wrongly, so it is refused.
     const json = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      if (body === '') done(null, undefined);
+      const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
+      if (charset !== undefined && !UTF8.has(charset.toLowerCase()))
+        done(new ApiError(415, 'BAD_CHARSET', 'Envía los datos en UTF-8'), undefined);
+      else if (body === '') done(null, undefined);
       else json(request, body as string, done);
     });
     installErrors(app);
+
+    // Shutting down: new requests are turned away and every answer closes its connection, so no
+    // keep-alive connection holds the stop back.
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onRequest', async (request, reply) => {
+      if (closing) {
+        reply.header('connection', 'close');
+        throw new ApiError(503, 'CLOSING', 'El servidor se está reiniciando. Inténtalo en unos segundos.');
+      }
+      checkQuery(request.url);
+    });
+    app.addHook('onSend', async (_request, reply) => {
+      if (closing) reply.header('connection', 'close');
+    });
+
+    const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+    const serveStatic = staticDir !== null && existsSync(staticDir);
+    await app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: securityPolicy(serveStatic ? inlineScriptHashes(staticDir) : [], options.appHost),
+      },
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      xFrameOptions: { action: 'deny' },
+      // The packaged app, on its own local origin, loads this server's files too.
+      crossOriginResourcePolicy: false,
+    });
+    // Counters only: each ceiling is an explicit hook (http/limits.ts).
+    await app.register(rateLimit, { global: false });
     // Exact origins only: a page elsewhere may read answers only when an operator listed it.
-    if (options.corsOrigins.length > 0)
+    if (options.corsOrigins.length > 0) {
+      // A malformed preflight gets this JSON refusal before the plugin's own plain-text one.
+      app.addHook('onRequest', async (request) => {
+        if (
+          request.method === 'OPTIONS' &&
+          !(request.headers.origin && request.headers['access-control-request-method'])
+        )
+          throw new ApiError(400, 'BAD_PREFLIGHT', 'Solicitud de verificación no válida');
+      });
       await app.register(cors, {
         origin: options.corsOrigins,
         methods: ['GET', 'POST', 'PATCH', 'DELETE'],
         allowedHeaders: ['Content-Type', 'Authorization'],
         maxAge: 600,
       });
+    }
     installAuth(app);
-    installStream(app);
+    installStream(app, { max: options.streamMax, perAddress: options.streamPerAddress });
     installSettlement(app);
 
     await app.register(catalogueRoutes);
-    await app.register(authRoutes);
+    await app.register(authRoutes, {
+      registerPerMinute: options.registerPerMinute,
+      registerPerDay: options.registerPerDay,
+    });
     await app.register(meRoutes);
     await app.register(favoritesRoutes);
     await app.register(refRoutes);
@@ -140,8 +238,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(browseRoutes);
     await app.register(myBetsRoutes);
 
-    const staticDir = options.staticDir ? resolve(options.staticDir) : null;
-    if (staticDir && existsSync(staticDir)) await installStatic(app, staticDir);
+    if (serveStatic) await installStatic(app, staticDir);
     else app.setNotFoundHandler(notFound);
 
     await app.ready();

@@ -27,8 +27,12 @@ console.log(lines.join('\n'));
 app.firstStart.adminPassword = null;
 app.firstStart.demoPassword = null;
 
+// A stop finishes what is in flight; whatever still hangs after this is cut (bets are all-or-nothing).
+const STOP_DEADLINE_MS = 9_000;
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
+  process.once(signal, () => {
+    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

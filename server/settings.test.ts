@@ -20,6 +20,14 @@ describe('optionsFromEnv', () => {
       { CORS_ORIGINS: ' https://localhost , ,https://app.example ' },
       { corsOrigins: ['https://localhost', 'https://app.example'] },
     ],
+    [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [{ TRUST_PROXY: 'off' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16'] }],
+    [
+      { STREAM_MAX: '900', STREAM_PER_ADDRESS: '30', QV_HOST: 'ejemplo.cu' },
+      { streamMax: 900, streamPerAddress: 30, appHost: 'ejemplo.cu' },
+    ],
   ])('%o → %o', (env, expected) => {
     expect(optionsFromEnv(env)).toEqual(expected);
   });

@@ -21,7 +21,8 @@ export interface ServerOptions {
   /** Folder of the built client; null, empty or missing folder serves the API only. */
   staticDir: string | null;
   logLevel: string;
-  feedSeed: string;
+  /** Null: a seed drawn at random on the first start and kept in the database, so results stay secret. */
+  feedSeed: string | null;
   feedSpeed: number;
   /** "manual": the feed's clock moves only through `app.feed.step` (tests); "real": it runs by itself. */
   feedClock: 'real' | 'manual';
@@ -30,6 +31,16 @@ export interface ServerOptions {
    * empty allows none (the client served by this server needs none).
    */
   corsOrigins: string[];
+  /** Whose forwarded address to believe, as Fastify's `trustProxy` takes it; false trusts none. */
+  trustProxy: boolean | number | string[];
+  /** Open live streams at most, in all and from one address (keep the total below the descriptor limit). */
+  streamMax: number;
+  streamPerAddress: number;
+  /** Registrations one address may make per minute and per day. */
+  registerPerMinute: number;
+  registerPerDay: number;
+  /** The production host name the packaged app calls (`QV_HOST`): allowed as an API origin by the page's CSP. */
+  appHost: string;
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -42,10 +53,16 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   seed: true,
   staticDir: './dist',
   logLevel: 'info',
-  feedSeed: 'quorvel',
+  feedSeed: null,
   feedSpeed: 1,
   feedClock: 'real',
   corsOrigins: [],
+  trustProxy: false,
+  streamMax: 2000,
+  streamPerAddress: 40,
+  registerPerMinute: 3,
+  registerPerDay: 20,
+  appHost: 'quorvel.cu',
 };
 
 function flag(value: string): boolean {
@@ -56,6 +73,17 @@ function number(name: string, value: string): number {
   const n = Number(value);
   if (value.trim() === '' || !Number.isFinite(n)) throw new Error(`${name} must be a number, got "${value}"`);
   return n;
+}
+
+/** `TRUST_PROXY`: "true"/"false", a hop count, or a comma-separated list of proxy addresses or ranges. */
+function trustProxy(value: string): ServerOptions['trustProxy'] {
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  if (['true', 'false', 'yes', 'no', 'on', 'off'].includes(text.toLowerCase())) return flag(text);
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 /** The options that the environment sets; unset variables are left out so defaults apply. */
@@ -77,6 +105,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
     out.corsOrigins = env.CORS_ORIGINS.split(',')
       .map((origin) => origin.trim())
       .filter(Boolean);
+  if (env.QV_HOST) out.appHost = env.QV_HOST;
+  if (env.TRUST_PROXY) out.trustProxy = trustProxy(env.TRUST_PROXY);
+  if (env.STREAM_MAX) out.streamMax = number('STREAM_MAX', env.STREAM_MAX);
+  if (env.STREAM_PER_ADDRESS) out.streamPerAddress = number('STREAM_PER_ADDRESS', env.STREAM_PER_ADDRESS);
+  if (env.REGISTER_PER_MINUTE) out.registerPerMinute = number('REGISTER_PER_MINUTE', env.REGISTER_PER_MINUTE);
+  if (env.REGISTER_PER_DAY) out.registerPerDay = number('REGISTER_PER_DAY', env.REGISTER_PER_DAY);
   return out;
 }
 

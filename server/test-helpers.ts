@@ -30,6 +30,10 @@ export function testServer(options: Partial<ServerOptions> = {}): Promise<Fastif
     adminPassword: TEST_ADMIN.password,
     demoPassword: TEST_DEMO_PASSWORD,
     feedClock: 'manual',
+    feedSeed: 'quorvel',
+    // Tests register many players from one address; the registration ceiling has its own test.
+    registerPerMinute: 10_000,
+    registerPerDay: 10_000,
     ...options,
   });
 }

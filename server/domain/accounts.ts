@@ -2,8 +2,9 @@
  * Account rules: what a registration must satisfy, the referral code and the User record the client
  * receives.
  *
- * Offers `USERNAME_RE`, `MIN_PASSWORD`, `checkRegistration(input, today)` (the first broken rule as an
- * `ApiError`, or null), `isAdult(birth, today)`, `parseBirth(text)`, `newRefCode()` and
+ * Offers `USERNAME_RE`, `PHONE_RE`, `MIN_PASSWORD`, `MAX_PASSWORD`, `checkRegistration(input, today)`
+ * (the first broken rule as an `ApiError`, or null), `checkPassword(password)` (a new password's
+ * rules) and `passwordTooLong(password)` (the one rule a sign-in checks, before hashing), `isAdult(birth, today)`, `parseBirth(text)`, `newRefCode()` and
  * `userRecord(row)`.
  *
  * Choices: user names are ASCII letters, digits and `_` (3–20) so two names cannot look alike through
@@ -17,8 +18,13 @@ import type { User } from '../store/schema.ts';
 
 export const USERNAME_RE = /^[A-Za-z0-9_]{3,20}$/;
 export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 128;
+/** A phone: an optional leading + and 8 to 15 digits, once the blanks and hyphens people type are left out. */
+export const PHONE_RE = /^\+?\d{8,15}$/;
+// Names that are keys of every plain object ("__proto__", "constructor"…): refused so that no map or
+// record keyed by user name can ever reach an object's prototype.
+const PROTOTYPE_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype).map((n) => n.toLowerCase()));
 export const MAX_NAME = 60;
-export const MAX_PHONE = 30;
 const ADULT_AGE = 18;
 const REF_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -72,15 +78,32 @@ export function checkRegistration(input: RegistrationInput, today: Date): ApiErr
     return refuse('NAME_TOO_LONG', `El nombre puede tener hasta ${MAX_NAME} caracteres`);
   if (!USERNAME_RE.test(input.username))
     return refuse('BAD_USERNAME', 'El usuario debe tener de 3 a 20 letras sin acentos, números o _');
-  if ([...input.phone].length > MAX_PHONE) return refuse('BAD_PHONE', 'El teléfono no es válido');
+  if (PROTOTYPE_NAMES.has(input.username.toLowerCase()))
+    return refuse('BAD_USERNAME', 'Ese nombre de usuario no está permitido');
+  if (input.phone !== '' && !PHONE_RE.test(input.phone.replace(/[\s-]/g, '')))
+    return refuse('BAD_PHONE', 'Escribe el teléfono con 8 a 15 cifras, con + delante si quieres');
   const birth = parseBirth(input.birth);
   if (!birth || compare(birth, ymdOf(today)) > 0 || birth.y < 1900)
     return refuse('BAD_BIRTH', 'Indica una fecha de nacimiento válida');
   if (!isAdult(birth, today)) return refuse('UNDERAGE', 'Debes ser mayor de 18 años');
-  if (input.password.length < MIN_PASSWORD)
-    return refuse('PASSWORD_SHORT', `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres`);
+  const password = checkPassword(input.password);
+  if (password) return password;
   if (input.accept_terms !== true) return refuse('TERMS', 'Debes aceptar los términos');
   return null;
+}
+
+/** Refusal of a password longer than `MAX_PASSWORD` (checked before any hashing), or null. */
+export function passwordTooLong(password: string): ApiError | null {
+  return password.length > MAX_PASSWORD && [...password].length > MAX_PASSWORD
+    ? refuse('PASSWORD_LONG', `La contraseña puede tener hasta ${MAX_PASSWORD} caracteres`)
+    : null;
+}
+
+/** The rules of a new password (registration, change), as a refusal or null. */
+export function checkPassword(password: string): ApiError | null {
+  if ([...password].length < MIN_PASSWORD)
+    return refuse('PASSWORD_SHORT', `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres`);
+  return passwordTooLong(password);
 }
 
 /** Six random upper-case letters and digits; the store retries on the rare clash. */

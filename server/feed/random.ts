@@ -1,7 +1,8 @@
 /**
  * Seeded randomness for the odds simulator, so one seed always yields one world.
- * Offers `rng(...scope)` (a repeatable stream for a named scope) and the `Rng` record it returns.
+ * Offers `rng(seed, ...scope)` (a repeatable stream for a named scope) and the `Rng` record it returns.
  */
+import { createCipheriv, createHmac } from 'node:crypto';
 
 export interface Rng {
   /** Next number in [0, 1). */
@@ -14,31 +15,27 @@ export interface Rng {
   shuffle<T>(items: readonly T[]): T[];
 }
 
-// FNV-1a over the scope text, then a finaliser so that near-identical scopes start far apart.
-function hashText(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  h ^= h >>> 16;
-  h = Math.imul(h, 0x85ebca6b);
-  h ^= h >>> 13;
-  h = Math.imul(h, 0xc2b2ae35);
-  h ^= h >>> 16;
-  return h >>> 0;
-}
+// Bytes drawn from the cipher at a time, per stream (64 numbers).
+const ZEROS = Buffer.alloc(256);
 
-/** A repeatable random stream for a scope such as (seed, "day", sport, day number). */
-export function rng(...scope: Array<string | number>): Rng {
-  let state = hashText(scope.join('|'));
-  // mulberry32: small, fast and good enough for a game world.
+/**
+ * A repeatable random stream for a scope such as ("day", sport, day number) of a world's seed. The
+ * scope's HMAC under the seed keys an AES-128 counter stream, so what one stream shows reveals neither
+ * the seed nor any other stream: a secret seed keeps future results secret however much a player watches.
+ */
+export function rng(seed: string | number, ...scope: Array<string | number>): Rng {
+  const key = createHmac('sha256', String(seed)).update(JSON.stringify(scope)).digest();
+  const cipher = createCipheriv('aes-128-ctr', key.subarray(0, 16), key.subarray(16));
+  let block = Buffer.alloc(0);
+  let at = 0;
   const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    if (at === block.length) {
+      block = cipher.update(ZEROS);
+      at = 0;
+    }
+    const word = block.readUInt32LE(at);
+    at += 4;
+    return word / 4294967296;
   };
   return {
     next,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createSimulator, simulatorSettings } from './simulator.ts';
+import { createSimulator } from './simulator.ts';
 import type { Simulator } from './simulator.ts';
 import type { FeedChange, FeedEvent, MarginFn } from './provider.ts';
 
@@ -40,6 +40,12 @@ describe('the simulated world', () => {
     }
     expect(world(a)).toEqual(world(b));
     expect(world(makeSim('other'))).not.toEqual(world(makeSim('same')));
+  });
+
+  it('depends on the whole seed, not on a short digest of it', () => {
+    // These two seeds share their 32-bit FNV-1a hash: a world drawn from such a digest would let
+    // anyone search every digest against the fixtures shown and then compute every result.
+    expect(world(makeSim('seed-5g1b'))).not.toEqual(world(makeSim('seed-cpx')));
   });
 
   it('has every sport, fixtures over the next seven days and several football matches in play', () => {
@@ -128,13 +134,6 @@ describe('the simulated world', () => {
     const outcome = market?.outcomes[1];
     expect(shared.outcome(outcome?.key ?? '')).toEqual({ event: ev, market, outcome });
     expect(shared.outcome('nope:1X2::home')).toBeUndefined();
-  });
-
-  it('reads FEED_SEED and FEED_SPEED with defaults, and refuses a bad speed', () => {
-    expect(simulatorSettings({})).toEqual({ seed: 'quorvel', speed: 1 });
-    expect(simulatorSettings({ FEED_SEED: ' 42 ', FEED_SPEED: '60' })).toEqual({ seed: '42', speed: 60 });
-    for (const bad of ['0', '-2', 'rápido'])
-      expect(() => simulatorSettings({ FEED_SPEED: bad })).toThrow('FEED_SPEED');
   });
 });
 

@@ -2,8 +2,7 @@
  * The built-in odds provider: a deterministic world of matches from a seed.
  *
  * Offers `createSimulator(options)` → `Simulator` (an `OddsProvider` plus the controls tests use: `step`,
- * `start(speed)`, `forceGoal`, `forceFinish`, `movePrice`), `simulatorSettings(env)` (reads `FEED_SEED`
- * and `FEED_SPEED`) and the record `SimulatorOptions`.
+ * `start(speed)`, `forceGoal`, `forceFinish`, `movePrice`) and the record `SimulatorOptions`.
  *
  * How the world works:
  * - The schedule is a pure function of (seed, sport, UTC day): every day each league plays `perDay`
@@ -14,8 +13,9 @@
  *   that left memory (e.g. while the server was down).
  * - Prices come from the chances of the final scores given the current score and the time left, with the
  *   caller's margin. Pending prices drift a little now and then; live prices follow the clock and score.
- * - Time is simulated: it starts at `now()` and moves only through `step(seconds)`; `start(speed)` steps it
- *   once a second by the real time passed times `speed`.
+ * - Time is simulated: it starts at `now()` (or later, where a previous run got to) and moves only through
+ *   `step(seconds)`; `start(speed)` steps it once a second by the real time passed times `speed`, never
+ *   past the host's `ceiling`, so a restart can always resume from a time no earlier than any published.
  * - A step costs work for the live matches, the matches kicking off and a fixed few drifting ones, never the
  *   whole world; its changes go out as one batch per type.
  */
@@ -51,6 +51,13 @@ export interface SimulatorOptions {
   readonly speed?: number;
   /** Receives failures of listeners and of background steps. Default: the console. */
   readonly onError?: (error: unknown) => void;
+  /** Simulated time to resume from when it is later than the real clock (what a previous run published). */
+  readonly resumeAt?: number;
+  /**
+   * The furthest simulated time the background clock may reach, asked before each of its steps with the
+   * current time (the host keeps it just ahead of what it has stored). Default: no limit.
+   */
+  readonly ceiling?: (clock: number) => number;
 }
 
 export interface Simulator extends OddsProvider {
@@ -170,24 +177,13 @@ function planScore(plan: MatchPlan): [number, number] {
   return score;
 }
 
-/** `FEED_SEED` (any text; default "quorvel") and `FEED_SPEED` (a number above 0; default 1). */
-export function simulatorSettings(env: Readonly<Record<string, string | undefined>>): {
-  seed: string;
-  speed: number;
-} {
-  const speedText = env.FEED_SPEED?.trim();
-  const speed = speedText ? Number(speedText) : 1;
-  if (!Number.isFinite(speed) || speed <= 0) throw new Error('FEED_SPEED debe ser un número mayor que 0');
-  return { seed: env.FEED_SEED?.trim() || 'quorvel', speed };
-}
-
 export function createSimulator(options: SimulatorOptions): Simulator {
   const { seed, margin } = options;
   const now = options.now ?? ((): number => Date.now() / 1000);
   const onError = options.onError ?? ((error: unknown): void => console.error(error));
 
   // World state, for the life of the simulator.
-  let clock = now();
+  let clock = Math.max(now(), options.resumeAt ?? 0);
   let synced = 0;
   let nextDay = Math.floor(clock / DAY) - 1;
   const byId = new Map<string, SimEvent>();
@@ -516,7 +512,8 @@ export function createSimulator(options: SimulatorOptions): Simulator {
       let last = now();
       timer = setInterval(() => {
         const real = now();
-        const seconds = Math.max(0, (real - last) * speed);
+        const limit = options.ceiling?.(clock) ?? Infinity;
+        const seconds = Math.max(0, Math.min((real - last) * speed, limit - clock));
         last = real;
         try {
           sim.step(seconds);

@@ -1,12 +1,15 @@
 /**
  * Who is asking: reads `Authorization: Bearer {token}` on every /api/ request and puts the signed-in
- * account on `request.user` (null when there is no token or it is unknown).
+ * account on `request.user` (null when there is no token, it is unknown or its session has ended).
+ * Every answer to a request that carried a token is marked `Cache-Control: no-store`, so no cache
+ * keeps a player's data.
  *
- * Offers `installAuth(app)` and the guards `requireUser(request)` (401 AUTH) and
- * `requireAdmin(request)` (401 without a user, 403 FORBIDDEN for a player), each returning the user.
+ * Offers `installAuth(app)`, `bearerToken(request)` (the token sent, or undefined) and the guards
+ * `requireUser(request)` (401 AUTH) and `requireAdmin(request)` (401 without a user, 403 FORBIDDEN for
+ * a player), each returning the user.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { userByToken } from '../store/users.ts';
+import { userByToken } from '../store/sessions.ts';
 import type { User } from '../store/schema.ts';
 import { ApiError } from './errors.ts';
 
@@ -19,13 +22,20 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
 
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1];
+}
+
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
     request.user = null;
     if (!request.url.startsWith('/api/')) return;
-    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    const token = bearerToken(request);
     if (token) request.user = (await userByToken(app.db, token)) ?? null;
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (request.headers.authorization !== undefined) reply.header('cache-control', 'no-store');
   });
 }
 

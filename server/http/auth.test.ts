@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { tokenHash } from '../domain/passwords.ts';
-import { adultBirth, authed, login, register, registrationBody, testServer } from '../test-helpers.ts';
+import { NAME_FREE, PAIR_FREE } from '../domain/login-guard.ts';
+import { IDLE_S, LIFETIME_S, LOOKUP_TTL_MS, endSessions, forgetSessions } from '../store/sessions.ts';
+import { adultBirth, authed, fund, login, register, registrationBody, testServer } from '../test-helpers.ts';
 
 let app: FastifyInstance;
 beforeEach(async () => {
@@ -32,6 +34,12 @@ function post(url: string, payload?: unknown, remoteAddress = '127.0.0.1') {
   });
 }
 
+const statuses = (answers: Array<{ statusCode: number }>) =>
+  answers.reduce<Record<number, number>>(
+    (n, r) => ({ ...n, [r.statusCode]: (n[r.statusCode] ?? 0) + 1 }),
+    {},
+  );
+
 describe('registration', () => {
   const REFUSALS: Array<[string, Record<string, unknown> | undefined, string]> = [
     ['no body at all', undefined, 'NAME_REQUIRED'],
@@ -49,6 +57,17 @@ describe('registration', () => {
     ['birth date in the future', { birth: adultBirth(-1) }, 'BAD_BIRTH'],
     ['one day short of 18', { birth: adultBirth(18, 1) }, 'UNDERAGE'],
     ['short password', { password: '12345' }, 'PASSWORD_SHORT'],
+    ['phone in letters', { phone: 'abc' }, 'BAD_PHONE'],
+    ['phone of 7 digits', { phone: '5123456' }, 'BAD_PHONE'],
+    ['phone of 16 digits', { phone: '+5312345678901234' }, 'BAD_PHONE'],
+    ['phone with a plus inside', { phone: '53+51234567' }, 'BAD_PHONE'],
+    ...['__proto__', 'constructor', 'hasOwnProperty', 'toString', '__PROTO__'].map(
+      (username): [string, Record<string, unknown>, string] => [
+        `the name ${username}`,
+        { username },
+        'BAD_USERNAME',
+      ],
+    ),
     ['terms not accepted', { accept_terms: false }, 'TERMS'],
     ['terms missing', { accept_terms: undefined }, 'TERMS'],
     ['terms as text', { accept_terms: 'true' }, 'BAD_REQUEST'],
@@ -169,82 +188,184 @@ describe('sign-in', () => {
     await expect(login(app, user.username, body.password as string)).resolves.toBeTypeOf('string');
   });
 
-  it(
-    'refuses a user name after 10 failures, from any address, even with the right password',
-    { timeout: 20_000 },
-    async () => {
-      const { user, body } = await register(app);
-      for (let i = 0; i < 10; i++) {
-        const res = await post(
-          '/api/auth/login',
-          { username: user.username, password: 'mala' },
-          `10.0.0.${i}`,
-        );
-        expect(res.statusCode).toBe(401);
-      }
-      for (const address of ['10.0.0.1', '10.9.9.9']) {
-        const res = await post(
-          '/api/auth/login',
-          { username: user.username, password: body.password },
-          address,
-        );
-        expect(res.statusCode).toBe(429);
-        expect(res.json()).toEqual({
-          error: 'TOO_MANY_ATTEMPTS',
-          message: 'Demasiados intentos. Espera unos minutos.',
-        });
-      }
-    },
-  );
+  const attempt = (username: string, password: string, address: string) =>
+    post('/api/auth/login', { username, password }, address);
 
-  it('refuses an address after 10 failures, whatever the user name', { timeout: 20_000 }, async () => {
-    const other = await register(app);
-    for (let i = 0; i < 10; i++)
-      await post('/api/auth/login', { username: `nadie${i}`, password: 'x' }, '10.1.1.1');
-    const blocked = await post(
-      '/api/auth/login',
-      { username: other.user.username, password: other.body.password },
-      '10.1.1.1',
-    );
-    expect(blocked.statusCode).toBe(429);
-    const elsewhere = await post(
-      '/api/auth/login',
-      { username: other.user.username, password: other.body.password },
-      '10.2.2.2',
-    );
-    expect(elsewhere.statusCode).toBe(200);
-  });
-
-  it('slows answers from the 5th failure on', { timeout: 20_000 }, async () => {
-    const { user } = await register(app);
-    const timed = async () => {
-      const t0 = Date.now();
-      await post(
-        '/api/auth/login',
-        { username: user.username, password: 'mala' },
-        `10.3.${(Math.random() * 250) | 0}.1`,
-      );
-      return Date.now() - t0;
-    };
-    for (let i = 0; i < 5; i++) expect(await timed()).toBeLessThan(450);
-    expect(await timed()).toBeGreaterThanOrEqual(450);
-  });
-
-  it('clears the user name counter on success and keeps the address counter', async () => {
+  it('checks no more passwords than the name allows, however many guesses arrive at once', async () => {
     const { user, body } = await register(app);
-    for (let i = 0; i < 4; i++)
-      await post('/api/auth/login', { username: user.username, password: 'mala' }, '10.4.0.1');
-    const keys = async () =>
-      await app.db.selectFrom('login_failures').select(['key', 'count']).orderBy('key').execute();
-    expect(await keys()).toEqual([
-      { key: 'a:10.4.0.1', count: 4 },
-      { key: `u:${user.username.toLowerCase()}`, count: 4 },
-    ]);
-    expect(
-      (await post('/api/auth/login', { username: user.username, password: body.password }, '10.4.0.1'))
-        .statusCode,
-    ).toBe(200);
-    expect(await keys()).toEqual([{ key: 'a:10.4.0.1', count: 4 }]);
+    // From 60 addresses, the right password last: a guess that is refused is never checked (429).
+    const spread = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        attempt(user.username, i === 59 ? (body.password as string) : `mala-${i}`, `10.5.0.${i}`),
+      ),
+    );
+    expect(statuses(spread)).toEqual({ 401: NAME_FREE, 429: 60 - NAME_FREE });
+    expect(spread[59]?.json()).toMatchObject({
+      error: 'TOO_MANY_ATTEMPTS',
+      message: expect.stringMatching(/Espera/),
+    });
+    // From one address, a burst is cut even sooner.
+    const other = await register(app);
+    const burst = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => attempt(other.user.username, `mala-${i}`, '10.6.0.1')),
+    );
+    expect(statuses(burst)).toEqual({ 401: PAIR_FREE, 429: 100 - PAIR_FREE });
+  });
+
+  it('never refuses a right password because other names failed from the same address', async () => {
+    const { user, body } = await register(app);
+    for (let i = 0; i < 30; i++)
+      expect((await attempt(`inventado${i}`, 'x', '10.7.0.1')).statusCode).toBe(401);
+    expect((await attempt(user.username, body.password as string, '10.7.0.1')).statusCode).toBe(200);
+  });
+
+  it('slows a guessed name down instead of locking its owner out', { timeout: 20_000 }, async () => {
+    const { user, body } = await register(app);
+    for (let i = 0; i < NAME_FREE; i++) await attempt(user.username, 'mala', `10.8.0.${i}`);
+    // Inside the delay even the owner waits; once it has passed, the owner gets in.
+    expect((await attempt(user.username, body.password as string, '10.9.9.9')).statusCode).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await attempt(user.username, body.password as string, '10.9.9.9')).statusCode).toBe(200);
+    // The success cleared the name's counters: fresh guesses are checked again.
+    expect((await attempt(user.username, 'mala', '10.8.0.1')).statusCode).toBe(401);
+  });
+
+  it('refuses a password over 128 characters before any check, at sign-in and registration', async () => {
+    const long = 'x'.repeat(129);
+    const signIn = await attempt('alguien', long, '10.10.0.1');
+    const signUp = await post('/api/auth/register', registrationBody({ password: 'x'.repeat(60_000) }));
+    for (const res of [signIn, signUp]) {
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({
+        error: 'PASSWORD_LONG',
+        message: 'La contraseña puede tener hasta 128 caracteres',
+      });
+    }
+    await expect(register(app, { password: 'x'.repeat(128) })).resolves.toBeTruthy();
+  });
+});
+
+describe('registration ceiling', () => {
+  it('answers 429 in Spanish past the per-address ceiling, and counts each address apart', async () => {
+    const limited = await testServer({ registerPerMinute: 3, registerPerDay: 20 });
+    try {
+      const from = (address: string) =>
+        limited.inject({
+          method: 'POST',
+          url: '/api/auth/register',
+          remoteAddress: address,
+          payload: registrationBody(),
+        });
+      const answers = await Promise.all(Array.from({ length: 20 }, () => from('10.20.0.1')));
+      expect(statuses(answers)).toEqual({ 200: 3, 429: 17 });
+      expect(answers.find((r) => r.statusCode === 429)?.json()).toEqual({
+        error: 'RATE_LIMITED',
+        message: 'Demasiados registros desde esta conexión. Inténtalo más tarde.',
+      });
+      expect((await from('10.20.0.2')).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  // Two players behind one proxy, each sending 3 registrations (the ceiling is 3 a minute).
+  it.each([
+    ['trusting the proxy counts each player apart', ['127.0.0.1'], { 200: 6 }],
+    ['trusting its hop counts each player apart', 1, { 200: 6 }],
+    ['trusting nobody ignores the forwarded address', false, { 200: 3, 429: 3 }],
+    ['trusting another proxy ignores the forwarded address', ['10.99.0.1'], { 200: 3, 429: 3 }],
+  ] as const)('%s', async (_case, trustProxy, expected) => {
+    const proxied = await testServer({
+      trustProxy: typeof trustProxy === 'object' ? [...trustProxy] : trustProxy,
+      registerPerMinute: 3,
+    });
+    try {
+      const answers = [];
+      for (const player of ['10.30.0.1', '10.30.0.2'])
+        for (let i = 0; i < 3; i++)
+          answers.push(
+            await proxied.inject({
+              method: 'POST',
+              url: '/api/auth/register',
+              remoteAddress: '127.0.0.1',
+              headers: { 'x-forwarded-for': player },
+              payload: registrationBody(),
+            }),
+          );
+      expect(statuses(answers)).toEqual(expected);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
+describe('sign-out and session expiry', () => {
+  it('ends the current session only', async () => {
+    const { token, user, body } = await register(app);
+    const other = await login(app, user.username, body.password as string);
+    // A request first, so the lookup is remembered: sign-out must still end it at once.
+    expect((await app.inject({ url: '/api/me', headers: authed(token) })).statusCode).toBe(200);
+    const out = await app.inject({ method: 'POST', url: '/api/auth/logout', headers: authed(token) });
+    expect(out.json()).toEqual({ ok: true });
+    expect((await app.inject({ url: '/api/me', headers: authed(token) })).statusCode).toBe(401);
+    expect((await app.inject({ url: '/api/me', headers: authed(other) })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['unused for 30 days', 0, IDLE_S],
+    ['started 180 days ago though used daily', LIFETIME_S, 86_400],
+  ])('ends a session %s', async (_case, startedAgo, usedAgo) => {
+    const { token, user } = await register(app);
+    const t = Math.floor(Date.now() / 1000);
+    const age = async (started: number, used: number) =>
+      app.db
+        .updateTable('sessions')
+        .set({ created_at: t - started, used_at: t - used })
+        .where('token_hash', '=', tokenHash(token))
+        .execute();
+    await age(Math.max(0, startedAgo - 60), Math.max(0, usedAgo - 60));
+    forgetSessions(user.id);
+    expect((await app.inject({ url: '/api/me', headers: authed(token) })).statusCode).toBe(200);
+    await age(startedAgo, usedAgo);
+    // What a token belongs to is remembered briefly; the check runs again once that is forgotten.
+    forgetSessions(user.id);
+    expect((await app.inject({ url: '/api/me', headers: authed(token) })).statusCode).toBe(401);
+  });
+
+  it('ends every other session of a player, keeping the one named', async () => {
+    const { token, user, body } = await register(app);
+    const second = await login(app, user.username, body.password as string);
+    for (const t of [token, second]) await app.inject({ url: '/api/me', headers: authed(t) });
+    await endSessions(app.db, user.id, token);
+    expect((await app.inject({ url: '/api/me', headers: authed(token) })).statusCode).toBe(200);
+    expect((await app.inject({ url: '/api/me', headers: authed(second) })).statusCode).toBe(401);
+  });
+});
+
+describe('remembered sessions', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('notices a session ended behind its back once the lookup is forgotten', async () => {
+    const { token } = await register(app);
+    expect((await app.inject({ url: '/api/me', headers: authed(token) })).statusCode).toBe(200);
+    await app.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+    const later = Date.now() + LOOKUP_TTL_MS + 1;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    expect((await app.inject({ url: '/api/me', headers: authed(token) })).statusCode).toBe(401);
+  });
+
+  it('never serves a stale account: money and a block show on the next request', async () => {
+    const { token, user } = await register(app);
+    expect((await app.inject({ url: '/api/me', headers: authed(token) })).json().user.balance).toBe(0);
+    await fund(app, user.id, 700);
+    await app.db.updateTable('users').set({ blocked: 1 }).where('id', '=', user.id).execute();
+    forgetSessions(user.id);
+    const me = (await app.inject({ url: '/api/me', headers: authed(token) })).json().user;
+    expect(me).toMatchObject({ balance: 700, blocked: true });
   });
 });
 

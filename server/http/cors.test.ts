@@ -34,6 +34,16 @@ describe('pages on other origins', () => {
     expect(res.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
   });
 
+  it('answers a malformed preflight with the JSON error in Spanish', async () => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/login',
+      headers: { origin: APP_ORIGIN },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'BAD_PREFLIGHT', message: 'Solicitud de verificación no válida' });
+  });
+
   it.each([
     ['an origin that is not listed', 'https://evil.example'],
     ['a look-alike of the listed one', 'https://localhost.evil.example'],

@@ -3,8 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
+import { createHash } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { testServer } from '../test-helpers.ts';
+import { authed, register, testServer } from '../test-helpers.ts';
 import { ApiError, installErrors } from './errors.ts';
 
 let app: FastifyInstance;
@@ -15,6 +17,7 @@ afterAll(async () => {
   await app.close();
 });
 
+const INLINE = "document.documentElement.dataset.ok = '1';";
 const SPANISH = /^[A-ZÁÉÍÓÚÑ¿¡]\S* .*[a-záéíóúñ]/;
 
 describe('request errors', () => {
@@ -42,6 +45,21 @@ describe('request errors', () => {
       415,
       'BAD_MEDIA_TYPE',
     ],
+    [
+      'JSON declared in another charset',
+      '{"username": "a"}',
+      'application/json; charset=latin1',
+      415,
+      'BAD_CHARSET',
+    ],
+    [
+      'JSON declared in a quoted foreign charset',
+      '{}',
+      'application/json; charset="ISO-8859-1"',
+      415,
+      'BAD_CHARSET',
+    ],
+    ['JSON declared as UTF-8', '{"username": 5}', 'application/json; charset=UTF-8', 400, 'BAD_REQUEST'],
   ])('answers %s with a Spanish message, never a 500', async (_case, payload, type, status, code) => {
     const res = await app.inject({
       method: 'POST',
@@ -91,12 +109,65 @@ describe('request errors', () => {
   });
 });
 
+describe('answers outside the router', () => {
+  let port = 0;
+  beforeAll(async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+
+  /** One raw HTTP/1.1 exchange, so requests no client library would send can be sent. */
+  function raw(head: string): Promise<{ status: number; body: string; headers: string }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(head));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('error', reject);
+      socket.on('end', () => {
+        const [headers = '', body = ''] = text.split('\r\n\r\n');
+        resolve({ status: Number(headers.split(' ')[1]), headers, body });
+      });
+    });
+  }
+
+  it.each([
+    ['bad percent-encoding in the path', 'GET /api/events/%E0%A4%A HTTP/1.1', 400, 'BAD_URL'],
+    ['bad percent-encoding in the query', 'GET /api/search?q=%E0%A4%A HTTP/1.1', 400, 'BAD_URL'],
+    ['a lone percent sign in the query', 'GET /api/leagues?sport=%zz HTTP/1.1', 400, 'BAD_URL'],
+    [
+      'a 20 KB header',
+      `GET /api/config HTTP/1.1\r\nX-Relleno: ${'a'.repeat(20_000)}`,
+      431,
+      'HEADERS_TOO_LARGE',
+    ],
+    ['a request line that is not HTTP', 'HOLA QUE TAL', 400, 'BAD_REQUEST'],
+  ])('answers %s with the JSON error in Spanish', async (_case, line, status, code) => {
+    const res = await raw(`${line}\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+    expect(res.status).toBe(status);
+    expect(res.headers).toMatch(/content-type: application\/json/i);
+    const body = JSON.parse(res.body) as { error: string; message: string };
+    expect(body.error).toBe(code);
+    expect(body.message).toMatch(SPANISH);
+  });
+
+  it('still reads a well-encoded query', async () => {
+    const res = await app.inject({ url: '/api/search?q=%C3%B1and%C3%BA' });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
 describe('static files', () => {
   let dir: string;
   let site: FastifyInstance;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvel-static-'));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>host</title>');
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><title>host</title><script>${INLINE}</script><script src="/config.js"></script>` +
+        '<script type="application/ld+json">{"@type":"WebSite"}</script>',
+    );
     writeFileSync(join(dir, 'config.js'), 'window.QV_API = "";');
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
@@ -139,6 +210,28 @@ describe('static files', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe('console.log(1)');
     expect((await site.inject({ url: '/' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends the security headers, allowing the inline scripts served by their hash only', async () => {
+    const page = await site.inject({ url: '/' });
+    const policy = String(page.headers['content-security-policy']);
+    const hash = createHash('sha256').update(INLINE).digest('base64');
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+    expect(policy).not.toContain('unsafe-inline');
+    expect(policy.match(/sha256-/g)).toHaveLength(1);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(/connect-src 'self' https:\/\/quorvel\.cu/);
+    for (const res of [page, await site.inject({ url: '/api/config' })]) {
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    }
+  });
+
+  it('marks every answer to a signed-in request as not to be stored', async () => {
+    const { token } = await register(site);
+    for (const url of ['/api/me', '/api/config', '/api/nada'])
+      expect((await site.inject({ url, headers: authed(token) })).headers['cache-control']).toBe('no-store');
+    expect((await site.inject({ url: '/api/config' })).headers['cache-control']).not.toBe('no-store');
   });
 
   it('runs the API alone when the folder does not exist', async () => {

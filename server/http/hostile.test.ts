@@ -53,7 +53,8 @@ describe('hostile texts', () => {
         payload: { username: text, password: text },
         remoteAddress: `10.7.0.${i}`,
       });
-      expect(login.statusCode).toBe(401);
+      // A password past the length limit is refused before it is checked at all.
+      expect(login.json().error).toBe([...text].length > 128 ? 'PASSWORD_LONG' : 'BAD_CREDENTIALS');
     },
   );
 

@@ -1,11 +1,16 @@
 /**
  * Serving the built client beside the API on one origin.
  *
- * Offers `installStatic(app, dir)`: the files of `dir` (precompressed where the build made .br/.gz); `/r/{code}` answers the host page, whose script
+ * Offers `inlineScriptHashes(dir)` (the CSP sources, 'sha256-…', of the inline scripts of the pages
+ * in `dir`, read as they are served, so the policy follows whatever the pages hold) and
+ * `installStatic(app, dir)`: the files of `dir` (precompressed where the build made .br/.gz); `/r/{code}` answers the host page, whose script
  * sends invitation links on to the download page; any other unknown GET path without a file extension
  * answers the host page too (the app routes by fragment). Unknown /api/* paths, other methods and
  * missing files with an extension stay JSON 404s.
  */
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from './errors.ts';
@@ -13,6 +18,21 @@ import { notFound } from './errors.ts';
 const HOST_PAGE = 'index.html';
 /** Built assets carry a content hash in their names, so a phone may keep them for good. */
 const HASHED = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.gz|\.br)?$/;
+
+const SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+// Only these run as script; JSON-LD and other data blocks need no allowance.
+const SCRIPT_TYPE = /\btype\s*=\s*["']?(?!(?:text\/javascript|module)["'\s>])/i;
+
+export function inlineScriptHashes(dir: string): string[] {
+  const hashes = new Set<string>();
+  for (const page of readdirSync(dir).filter((name) => name.endsWith('.html'))) {
+    for (const [, attributes = '', body = ''] of readFileSync(join(dir, page), 'utf8').matchAll(SCRIPT)) {
+      if (/\bsrc\s*=/i.test(attributes) || SCRIPT_TYPE.test(attributes)) continue;
+      hashes.add(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+    }
+  }
+  return [...hashes];
+}
 
 function hostPage(reply: FastifyReply): FastifyReply {
   return reply.sendFile(HOST_PAGE);

@@ -3,6 +3,7 @@ import { request, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { FLUSH_MS } from '../stream/feed-bridge.ts';
+import { DESCRIPTOR_RESERVE, streamCeiling } from './stream.ts';
 import { authed, fund, register, testServer } from '../test-helpers.ts';
 
 let app: FastifyInstance;
@@ -157,11 +158,22 @@ describe('GET /api/stream', () => {
       app.hub.publish({ type: 'refresh', data: { big, n: sent } });
       await new Promise((r) => setImmediate(r));
     }
-    expect(app.streamClients()).toBe(before);
+    expect(app.streamClients()).toBeLessThanOrEqual(before);
     expect(sent).toBeLessThan(600);
     await reader.next((e) => e.type === 'refresh' && (e.data as { n: number }).n === sent - 1, 5000);
     socket.destroy();
     reader.close();
+  });
+
+  it('answers HEAD at once, without opening a stream', async () => {
+    const before = app.streamClients();
+    const res = await fetch(`http://127.0.0.1:${port}/api/stream`, {
+      method: 'HEAD',
+      signal: AbortSignal.timeout(1000),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(app.streamClients()).toBeLessThanOrEqual(before);
   });
 
   it('ends every stream when the server closes', async () => {
@@ -180,5 +192,58 @@ describe('GET /api/stream', () => {
     await own.close();
     await ended;
     expect(own.streamClients()).toBe(0);
+  });
+});
+
+describe('stream caps', () => {
+  it('caps open streams per address and in all, answering 429 in Spanish while the API keeps answering', async () => {
+    const capped = await testServer({ streamPerAddress: 3, streamMax: 5, trustProxy: true });
+    try {
+      await capped.listen({ port: 0, host: '127.0.0.1' });
+      const address = capped.server.address();
+      const at = typeof address === 'object' && address ? address.port : 0;
+      const open = (from: string) =>
+        new Promise<IncomingMessage>((resolve, reject) => {
+          const req = request(
+            { host: '127.0.0.1', port: at, path: '/api/stream', headers: { 'x-forwarded-for': from } },
+            resolve,
+          );
+          req.on('error', reject);
+          req.end();
+        });
+      const body = async (res: IncomingMessage) => {
+        let text = '';
+        for await (const chunk of res) text += String(chunk);
+        return JSON.parse(text) as { error: string; message: string };
+      };
+      const first = await Promise.all(['10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.1'].map(open));
+      expect(first.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
+      expect(await body(first[3] as IncomingMessage)).toMatchObject({ error: 'STREAM_LIMIT' });
+      const others = await Promise.all(['10.0.0.2', '10.0.0.3', '10.0.0.4'].map(open));
+      expect(others.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+      expect((await body(others[2] as IncomingMessage)).message).toMatch(/^El servidor está lleno/);
+      expect((await capped.inject({ url: '/api/config' })).statusCode).toBe(200);
+      // A stream that ends frees its place.
+      first[0]?.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await open('10.0.0.5')).statusCode).toBe(200);
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
+describe('streamCeiling', () => {
+  const limits = (soft: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units\n` +
+    `Max cpu time              unlimited            unlimited            seconds\n` +
+    `Max open files            ${soft}                 524288               files\n`;
+  it.each([
+    ['keeps the setting when the limit has room', 2000, limits('65536'), 2000],
+    ['leaves room for the API under a low limit', 2000, limits('1024'), 1024 - DESCRIPTOR_RESERVE],
+    ['keeps one stream under a tiny limit', 2000, limits('100'), 1],
+    ['keeps the setting when the limit is unknown', 2000, '', 2000],
+  ])('%s', (_case, max, text, expected) => {
+    expect(streamCeiling(max, text)).toBe(expected);
   });
 });

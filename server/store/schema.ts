@@ -4,7 +4,7 @@
  * queries run on SQLite and PostgreSQL.
  *
  * Offers `Database` and one row type per table (`UserTable`, `SessionTable`, `LedgerTable`,
- * `FavoriteTable`, `LoginFailureTable`, `SettingTable`, `RefClickTable`, `BetTable`, `BetLegTable`,
+ * `FavoriteTable`, `LoginThrottleTable`, `FeedStateTable`, `SettingTable`, `RefClickTable`, `BetTable`, `BetLegTable`,
  * `BetRequestTable`, `ReviewLegTable`) plus `User` (a selected user row), `Role`, `BetStatus` and `LegStatus`.
  */
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
@@ -42,6 +42,8 @@ export interface SessionTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** Last time the token was used (kept to the hour): the idle expiry counts from it. */
+  used_at: number;
 }
 
 export interface LedgerTable {
@@ -64,14 +66,20 @@ export interface FavoriteTable {
   created_at: number;
 }
 
-export interface LoginFailureTable {
-  /** "u:{user name in lower case}" or "a:{address}". */
+export interface LoginThrottleTable {
+  /** "n:{name}", "na:{name}|{address}" or "a:{address}" (names in lower case). */
   key: string;
+  /** Attempts since the last success, forgotten after a quiet window. */
   count: number;
-  /** Start of the counting window. */
-  first_at: number;
-  /** Refused until this time; 0 when not refused. */
-  until: number;
+  last_at: number;
+  /** No password is checked for this key before this time. */
+  next_at: number;
+}
+
+export interface FeedStateTable {
+  /** "seed" or "clock". */
+  key: string;
+  value: string;
 }
 
 export interface SettingTable {
@@ -170,7 +178,8 @@ export interface Database {
   sessions: SessionTable;
   ledger: LedgerTable;
   favorites: FavoriteTable;
-  login_failures: LoginFailureTable;
+  login_throttle: LoginThrottleTable;
+  feed_state: FeedStateTable;
   settings: SettingTable;
   ref_clicks: RefClickTable;
   bets: BetTable;

@@ -3,12 +3,11 @@
  *
  * Offers `createUser(db, fields)` (one transaction: unique name check, referral code, inviter link),
  * `insertUser(trx, fields, password)` (the same inside the caller's transaction),
- * `userByUsername(db, username)`, `userById(db, id)`, `createSession(db, userId)` → token and
- * `userByToken(db, token)`.
+ * `userByUsername(db, username)` and `userById(db, id)`. Sessions live in sessions.ts.
  */
 import { ApiError } from '../domain/errors.ts';
 import { newRefCode } from '../domain/accounts.ts';
-import { hashPassword, newToken, tokenHash } from '../domain/passwords.ts';
+import { hashPassword } from '../domain/passwords.ts';
 import { now } from '../domain/time.ts';
 import type { Kysely } from 'kysely';
 import type { Database, Db, Role, User } from './schema.ts';
@@ -86,22 +85,4 @@ export async function insertUser(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-}
-
-export async function createSession(db: Db, userId: number): Promise<string> {
-  const token = newToken();
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: tokenHash(token), user_id: userId, created_at: now() })
-    .execute();
-  return token;
-}
-
-export async function userByToken(db: Db, token: string): Promise<User | undefined> {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
 }

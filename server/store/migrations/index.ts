@@ -10,12 +10,18 @@ import * as core from './001_core.ts';
 import * as refClicks from './002_ref_clicks.ts';
 import * as bets from './003_bets.ts';
 import * as review from './004_review.ts';
+import * as feedState from './010_feed_state.ts';
+import * as sessionExpiry from './011_session_expiry.ts';
+import * as loginThrottle from './012_login_throttle.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_core': core,
   '002_ref_clicks': refClicks,
   '003_bets': bets,
   '004_review': review,
+  '010_feed_state': feedState,
+  '011_session_expiry': sessionExpiry,
+  '012_login_throttle': loginThrottle,
 };
 
 export const PROVIDER: MigrationProvider = {
