@@ -8,7 +8,7 @@
  */
 import { vi } from 'vitest';
 
-type Json = Record<string, unknown>;
+type Json = object;
 
 export class Refusal {
   constructor(
