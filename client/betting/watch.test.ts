@@ -9,7 +9,7 @@ import { confetti } from '../core/fx.ts';
 import { isNative } from '../native/bridge.ts';
 import { notifyLocal } from '../native/native.ts';
 import type { LedgerEntry, User } from '../core/types.ts';
-import { fakeApi, settle, type FakeApi } from '../wallet/fake-api.ts';
+import { fakeApi, type FakeApi } from '../wallet/fake-api.ts';
 import { WIN_SEEN, checkWins, startWatch } from './watch.ts';
 
 let server: FakeApi;
