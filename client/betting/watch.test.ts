@@ -130,19 +130,18 @@ describe('startWatch', () => {
   });
 
   it.each([
-    ['bet_refund', '', { on: true, channel: 'bets', title: 'Apuesta anulada', text: 'Te devolvimos 80 CUP' }],
-    ['deposit', '0', { on: false }],
+    ['bet_refund', '', { channel: 'bets', title: 'Apuesta anulada', text: 'Te devolvimos 80 CUP' }],
+    ['deposit', '0', null],
     [
       'deposit',
       '1',
       {
-        on: true,
         channel: 'money',
         title: '✅ Depósito acreditado',
         text: 'Ya tienes 80 CUP más en tu saldo',
       },
     ],
-    ['bet_stake', '', { on: false }],
+    ['bet_stake', '', null],
   ])('in the background a %s with money channel "%s" raises %j', async (kind, money, want) => {
     startWatch();
     if (money) localStorage.setItem('qv_nt_money', money);
@@ -151,10 +150,8 @@ describe('startWatch', () => {
     walletEvent(kind, 80);
     await vi.advanceTimersByTimeAsync(10);
     const calls = vi.mocked(notifyLocal).mock.calls;
-    expect(calls.length).toBe(want.on ? 1 : 0);
-    if (want.on) {
-      const [channel, title, text, , id] = calls[0] ?? [];
-      expect({ channel, title, text }).toEqual({ channel: want.channel, title: want.title, text: want.text });
+    expect(calls.map(([channel, title, text]) => ({ channel, title, text }))).toEqual(want ? [want] : []);
+    for (const [, , , , id] of calls) {
       expect(id).toBeGreaterThanOrEqual(100);
       expect(id).toBeLessThan(1000);
     }
