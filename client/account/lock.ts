@@ -13,6 +13,9 @@ import { h, mount } from '../core/dom.ts';
 import { haptic } from '../core/fx.ts';
 import { I, ic, toast } from '../core/ui.ts';
 import { bioAuth, bioAvailable } from '../native/native.ts';
+import { hashPin } from './pin-hash.ts';
+
+export { cyrb53, hashPin } from './pin-hash.ts';
 
 export const PIN_LEN = 4;
 const MAX_TRIES = 5;
@@ -57,24 +60,6 @@ let unlocking = false;
 let hiddenAt = 0;
 /** Whether `initLock` has wired its listeners. */
 let wired = false;
-
-/** The published 53-bit string hash cyrb53 with seed 0, in base 36. */
-export function cyrb53(text: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return ((h2 & 2097151) * 4294967296 + (h1 >>> 0)).toString(36);
-}
-
-export function hashPin(pin: string): string {
-  return cyrb53(`zk|${pin}|${pin.length}`);
-}
 
 /** The stored hash, or empty when none or not of the hash's form (junk never locks the player out). */
 function storedHash(): string {
