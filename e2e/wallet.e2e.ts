@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import type { Page } from 'playwright-core';
 import { book } from '../server/domain/ledger.ts';
 import { approveDeposit } from '../server/domain/wallet.ts';
 import { saveSettings } from '../server/store/business-settings.ts';
 import { hashPin } from '../client/account/pin-hash.ts';
 import { bridgeCalls, fakeBridge } from './fake-bridge.ts';
-import { ADMIN, newPlayer, phone, signIn, useServer, type Phone } from './harness.ts';
+import {
+  ADMIN,
+  balanceAndLedger,
+  newPlayer,
+  openMatches,
+  phone,
+  signIn,
+  useServer,
+  type Phone,
+} from './harness.ts';
 
 const ACCOUNTS = {
   transfermovil: { label: 'BPA Casa', dest: '9204 0000 1111 2222', phone: '55551234', enabled: true },
@@ -30,17 +38,6 @@ async function userId(username: string): Promise<number> {
 
 async function fund(id: number, amount: number): Promise<void> {
   await server.app.db.transaction().execute((trx) => book(trx, id, 'adjust', amount, { note: 'e2e' }));
-}
-
-async function balanceAndLedger(id: number): Promise<[number, number]> {
-  const { db } = server.app;
-  const user = await db.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow();
-  const sum = await db
-    .selectFrom('ledger')
-    .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
-    .where('user_id', '=', id)
-    .executeTakeFirstOrThrow();
-  return [user.balance, Number(sum.total)];
 }
 
 /** The promotions answer is served by another part of the server; until then its 404 is expected. */
@@ -117,7 +114,7 @@ describe('deposits', () => {
     await page.locator('#app .bell').waitFor();
     await page.waitForTimeout(500);
     expect(await dot.getAttribute('class')).toBe('dot');
-    expect(await balanceAndLedger(id)).toEqual([500, 500]);
+    expect(await balanceAndLedger(server, id)).toEqual([500, 500]);
     expect(clean()).toBe(true);
     await ph.context.close();
   });
@@ -180,7 +177,7 @@ describe('withdrawals', () => {
     await pad.waitFor();
     await typePin('2468');
     await page.waitForURL(/#\/wallet$/);
-    expect(await balanceAndLedger(id)).toEqual([400, 400]);
+    expect(await balanceAndLedger(server, id)).toEqual([400, 400]);
     await page.getByRole('tab', { name: 'Retiros' }).click();
     const row = page.locator('.w-list .w-row').first();
     expect(await row.locator('.badge').textContent()).toBe('En juego');
@@ -189,7 +186,7 @@ describe('withdrawals', () => {
     await page.getByRole('tab', { name: 'Retiros' }).click();
     expect(await page.locator('.w-list .w-row .badge').first().textContent()).toBe('Cancelado');
     expect(await page.locator('.w-list .w-cancel').count()).toBe(0);
-    expect(await balanceAndLedger(id)).toEqual([1000, 1000]);
+    expect(await balanceAndLedger(server, id)).toEqual([1000, 1000]);
 
     const [wd] = await server.app.db
       .selectFrom('withdrawals')
@@ -201,7 +198,7 @@ describe('withdrawals', () => {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(again.status).toBe(409);
-    expect(await balanceAndLedger(id)).toEqual([1000, 1000]);
+    expect(await balanceAndLedger(server, id)).toEqual([1000, 1000]);
     const refunds = await server.app.db
       .selectFrom('ledger')
       .select('id')
@@ -209,6 +206,98 @@ describe('withdrawals', () => {
       .where('kind', '=', 'withdraw_refund')
       .execute();
     expect(refunds).toHaveLength(1);
+    expect(clean()).toBe(true);
+    await ph.context.close();
+  });
+});
+
+describe('the win watcher', () => {
+  /** Places a single on the home side of a match and gives its id. */
+  async function bet(token: string, event: string): Promise<number> {
+    const key = `${event}:1X2::home`;
+    const price = server.app.feed.outcome(key)!.outcome.price_milli / 1000;
+    const res = await fetch(`${server.url}/api/bets/batch`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        bets: [{ selections: [{ key, price }], stake: 100 }],
+        accept: 'any',
+        idem: crypto.randomUUID(),
+      }),
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { bets: Array<{ bet_id: number }> }).bets[0]!.bet_id;
+  }
+
+  async function win(event: string, betId: number): Promise<number> {
+    server.app.feed.forceFinish(event, 2, 0);
+    await server.app.settlement.idle();
+    const row = await server.app.db
+      .selectFrom('bets')
+      .select(['status', 'payout'])
+      .where('id', '=', betId)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe('won');
+    return row.payout;
+  }
+
+  const wins = (page: Page) => toasts(page).filter({ hasText: '🎉 ¡Ganaste' });
+
+  /** Makes the page report itself hidden or shown, as the web view does when the app goes away. */
+  async function setHidden(page: Page, hidden: boolean): Promise<void> {
+    await page.evaluate((h) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (h ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  }
+
+  it('celebrates a win once in the open app, sends a phone notice while hidden, and never repeats', async () => {
+    const { ph, id, token, clean } = await player({ win_seen: '0' }, fakeBridge({ caps: 12 }));
+    const { page } = ph;
+    await fund(id, 1000);
+    const [first, second] = openMatches(server, 2) as [string, string];
+    const firstBet = await bet(token, first);
+    const secondBet = await bet(token, second);
+    await page.goto(`${server.url}/#/bets`);
+    await page.locator('article.tk').first().waitFor();
+    await page.evaluate(() => {
+      (document.querySelector('#app main.screen') as HTMLElement).dataset.old = '1';
+    });
+
+    const paid = await win(first, firstBet);
+    await wins(page).first().waitFor({ timeout: 10_000 });
+    expect(await wins(page).allTextContents()).toEqual([`🎉 ¡Ganaste ${paid} CUP!`]);
+    expect(await page.locator('canvas.confetti').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLElement>('#app main.screen')?.dataset.old))
+      .toBeUndefined();
+
+    await setHidden(page, true);
+    const paidLater = await win(second, secondBet);
+    const notices = async () =>
+      (await bridgeCalls(page)).filter((c) => c.plugin === 'ApkInstaller' && c.method === 'showNotif');
+    await expect.poll(async () => (await notices()).length, { timeout: 10_000 }).toBe(1);
+    expect((await notices())[0]?.arg).toMatchObject({
+      channel: 'bets',
+      title: '🎉 ¡Apuesta ganada!',
+      text: `Se acreditaron ${paidLater} CUP`,
+      url: 'quorvel://apuestas',
+    });
+    await page.waitForTimeout(600);
+    expect(await wins(page).count()).toBe(1);
+    await setHidden(page, false);
+    await expect.poll(() => wins(page).allTextContents()).toContain(`🎉 ¡Ganaste ${paidLater} CUP!`);
+
+    // A fresh start of the app: its first check finds nothing new to celebrate.
+    await page.reload();
+    await page.getByText('Sin apuestas abiertas').waitFor();
+    await page.waitForTimeout(5000);
+    expect(await wins(page).count()).toBe(0);
+    expect(await notices()).toHaveLength(0);
     expect(clean()).toBe(true);
     await ph.context.close();
   });
