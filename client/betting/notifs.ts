@@ -8,8 +8,9 @@
  */
 import { api, errorText, lsGet, lsSet } from '../core/api.ts';
 import { h, mount } from '../core/dom.ts';
-import { dt, empty, ic, money, sheet, skeleton } from '../core/ui.ts';
+import { dt, empty, money, sheet, skeleton } from '../core/ui.ts';
 import type { LedgerEntry, WalletRec } from '../core/types.ts';
+import { row } from '../wallet/wallet.ts';
 
 export const NOTIF_SEEN = 'notif_seen';
 
@@ -53,17 +54,11 @@ export async function unread(): Promise<number> {
 function moveRow(entry: LedgerEntry): HTMLElement {
   const meta = metaOf(entry.kind) as Meta;
   const sign = entry.amount >= 0 ? '+' : '';
-  return h(
-    'div',
-    { class: 'w-row' },
-    h('span', { class: 'w-ic' }, ic(meta.icon, 20)),
-    h(
-      'div',
-      { class: 'w-main' },
-      h('b', { class: 'w-t' }, meta.title),
-      h('div', { class: 'w-s' }, dt(entry.created_at)),
-    ),
-    h('div', { class: meta.gain ? 'w-amt ok' : 'w-amt' }, `${sign}${money(entry.amount)}`),
+  return row(
+    meta.icon,
+    h('b', null, meta.title),
+    dt(entry.created_at),
+    h('span', { class: meta.gain ? 'w-amt ok' : 'w-amt' }, `${sign}${money(entry.amount)}`),
   );
 }
 

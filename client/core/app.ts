@@ -131,7 +131,11 @@ function bell(): HTMLElement {
       class: 'bell',
       type: 'button',
       'aria-label': 'Notificaciones',
-      onclick: () => void notifs().then((m) => m.openNotifs(() => dot.classList.remove('on'))),
+      onclick: () =>
+        void notifs().then(
+          (m) => m.openNotifs(() => dot.classList.remove('on')),
+          () => toast('Sin conexión con el servidor', 'err'),
+        ),
     },
     ic('bell-outline', 21),
     dot,
@@ -407,7 +411,8 @@ export async function boot(): Promise<void> {
   bootInvite();
   removeBoot();
   notifyReady();
-  void import('../betting/watch.ts').then((m) => m.startWatch());
+  // The watcher listens before the stream starts, so no wallet event arrives unheard.
+  (await import('../betting/watch.ts').catch(() => null))?.startWatch();
   startRT();
 }
 

@@ -6,7 +6,7 @@
  * - `KIND`: ledger kind → label. `MM`, `MM_KEYS`, `methodOf(key)`: the payment methods, in selector
  *   order, and the row a key is painted with. `fmtC(text, method)`: an account number as shown.
  * - `paintCard(el, method)`: gives a tile its method's card background; `field(label, ...controls)`: a
- *   labelled form field.
+ *   labelled form field; `row(icon, title, sub, right)`: a list row.
  */
 import { S, api, errorText } from '../core/api.ts';
 import { h, mount, type Child } from '../core/dom.ts';
@@ -110,7 +110,8 @@ async function loadCards(): Promise<PayoutCard[]> {
   }
 }
 
-function row(icon: string, title: Child, sub: Child, right: Child): HTMLElement {
+/** A list row: icon tile, title over a muted line, and a right-hand column. */
+export function row(icon: string, title: Child, sub: Child, right: Child): HTMLElement {
   return h(
     'div',
     { class: 'w-row' },
