@@ -143,7 +143,7 @@ export async function withdrawView(el: HTMLElement, params?: ScreenParams): Prom
         h('p', { class: 'wd-saved' }, 'Tus cuentas guardadas:'),
         h(
           'div',
-          { class: 'chips' },
+          { class: 'chips wd-chips' },
           mine.map((c) =>
             h(
               'button',
