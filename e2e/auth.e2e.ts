@@ -63,6 +63,8 @@ async function setRefCode(username: string, code: string): Promise<number> {
   return row.id;
 }
 
+/** A new account is taken to the deposit screen. */
+const landsOnDeposit = (page: Page) => page.getByRole('button', { name: 'Ya envié el pago' }).waitFor();
 const toastText = (page: Page) => page.locator('#toasts .toast').last();
 const offerHeading = (page: Page) => page.locator('#overlay .sheet h3');
 
@@ -87,8 +89,8 @@ describe('registration and sign-in', () => {
       terms: true,
     });
     await ph.page.getByRole('button', { name: 'Registrarme' }).click();
-    await ph.page.locator('#app .pill.bal').waitFor();
-    expect(await ph.page.evaluate(() => location.hash)).toBe('#/');
+    await landsOnDeposit(ph.page);
+    expect(await ph.page.evaluate(() => location.hash)).toBe('#/deposit');
     expect(await ph.page.evaluate(() => localStorage.getItem('qv_token'))).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     expect(await ph.page.evaluate(() => (window as unknown as { __logins: number }).__logins)).toBe(1);
     expect(await ph.page.locator('#toasts').textContent()).toContain('¡Cuenta creada!');
@@ -162,7 +164,7 @@ describe('registration and sign-in', () => {
       terms: true,
     });
     await ph.page.getByRole('button', { name: 'Registrarme' }).click();
-    await ph.page.locator('#app .pill.bal').waitFor();
+    await landsOnDeposit(ph.page);
     expect((await userRow('marcado_1')).name).toBe(name);
     expect(await ph.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await ph.context.close();
@@ -186,7 +188,7 @@ describe('invitations', () => {
     const request = ph.page.waitForRequest('**/api/auth/register');
     await ph.page.getByRole('button', { name: 'Registrarme' }).click();
     expect((await request).postDataJSON()).toMatchObject({ ref: 'AB12C', ref_src: 'link' });
-    await ph.page.locator('#app .pill.bal').waitFor();
+    await landsOnDeposit(ph.page);
     expect(await userRow('amiga_1')).toMatchObject({ referred_by: inviterId, ref: 'AB12C', ref_src: 'link' });
     expect(
       await ph.page.evaluate(() => [localStorage.getItem('qv_ref'), localStorage.getItem('qv_ref_done')]),

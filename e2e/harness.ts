@@ -9,6 +9,8 @@
  * - `apiLogin(server, username, password)`: a token, straight from the server.
  * - `signIn(page, server, username, password)`: the page starts signed in.
  * - `newPlayer(server)`: registers a fresh adult player through the API and returns its credentials.
+ * - `openMatches(server, n)`: ids of football matches whose main line takes bets for a whole test.
+ * - `balanceAndLedger(server, userId)`: the stored balance and the sum of the player's ledger.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildServer } from '../server/app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 
@@ -223,4 +226,36 @@ export async function newPlayer(
   const body = (await res.json()) as { token?: string; message?: string };
   if (!res.ok || !body.token) throw new Error(`register failed: ${body.message ?? res.status}`);
   return { username, password, token: body.token };
+}
+
+/** `n` matches far enough from kick-off that their main lines take bets for the whole test. */
+export function openMatches(server: TestServer, n: number): string[] {
+  const feed = server.app.feed;
+  const ids = feed
+    .events({ sport: 'football', status: ['pending'] })
+    .filter(
+      (ev) =>
+        ev.start > feed.time() + 3600 &&
+        !ev.suspended &&
+        feed.markets(ev.id)[0]?.outcomes.every((o) => !o.locked && o.price_milli < 10_000),
+    )
+    .map((ev) => ev.id);
+  if (ids.length < n) throw new Error('not enough open matches');
+  return ids.slice(0, n);
+}
+
+/** The balance as stored and the sum of the player's ledger; the two must always agree. */
+export async function balanceAndLedger(server: TestServer, userId: number): Promise<[number, number]> {
+  const { db } = server.app;
+  const user = await db
+    .selectFrom('users')
+    .select('balance')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const sum = await db
+    .selectFrom('ledger')
+    .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return [user.balance, Number(sum.total)];
 }

@@ -1,40 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import { book } from '../server/domain/ledger.ts';
-import { newPlayer, phone, signIn, useServer } from './harness.ts';
+import { balanceAndLedger, newPlayer, openMatches, phone, signIn, useServer } from './harness.ts';
 
 const server = useServer();
-
-/** Two matches far enough from kick-off that their main lines take bets for the whole test. */
-function matches(): [string, string] {
-  const feed = server.app.feed;
-  const ids = feed
-    .events({ sport: 'football', status: ['pending'] })
-    .filter(
-      (ev) =>
-        ev.start > feed.time() + 3600 &&
-        !ev.suspended &&
-        feed.markets(ev.id)[0]?.outcomes.every((o) => !o.locked && o.price_milli < 10_000),
-    )
-    .map((ev) => ev.id);
-  if (ids.length < 2) throw new Error('not enough open matches');
-  return [ids[0]!, ids[1]!];
-}
-
-async function balanceAndLedger(userId: number): Promise<[number, number]> {
-  const { db } = server.app;
-  const user = await db
-    .selectFrom('users')
-    .select('balance')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const sum = await db
-    .selectFrom('ledger')
-    .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return [user.balance, Number(sum.total)];
-}
 
 const digits = (text: string | null): number => Number((text ?? '').replace(/\D/g, ''));
 
@@ -49,7 +17,7 @@ describe('settlement in the browser', () => {
       .executeTakeFirstOrThrow();
     await db.transaction().execute((trx) => book(trx, userId, 'adjust', 1000, { note: 'e2e' }));
 
-    const [winning, losing] = matches();
+    const [winning, losing] = openMatches(server, 2) as [string, string];
     const key = (ev: string): string => `${ev}:1X2::home`;
     const price = (ev: string): number => server.app.feed.outcome(key(ev))!.outcome.price_milli / 1000;
     const res = await fetch(`${server.url}/api/bets/batch`, {
@@ -112,7 +80,7 @@ describe('settlement in the browser', () => {
     expect(digits(await lost.locator('.tk-pay').textContent())).toBe(0);
 
     // A fresh start of the app shows the paid balance, which is the sum of the ledger.
-    const [balance, ledger] = await balanceAndLedger(userId);
+    const [balance, ledger] = await balanceAndLedger(server, userId);
     expect(balance).toBe(1000 - 150 + payout);
     expect(ledger).toBe(balance);
     await page.goto(`${server.url}/#/`);

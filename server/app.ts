@@ -41,6 +41,7 @@ import { betRoutes } from './http/bets.ts';
 import { installStream } from './http/stream.ts';
 import { browseRoutes } from './http/browse.ts';
 import { myBetsRoutes } from './http/my-bets.ts';
+import { walletRoutes } from './http/wallet.ts';
 import { installSettlement } from './jobs/settlement.ts';
 import { createSimulator, type Simulator } from './feed/simulator.ts';
 import { houseMargin } from './domain/margins.ts';
@@ -237,6 +238,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(betRoutes);
     await app.register(browseRoutes);
     await app.register(myBetsRoutes);
+    await app.register(walletRoutes);
 
     if (serveStatic) await installStatic(app, staticDir);
     else app.setNotFoundHandler(notFound);

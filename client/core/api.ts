@@ -6,6 +6,7 @@
  * - `setToken`, `setAuthLost`: the session and what happens when the server ends it.
  * - `api(path, options)`: JSON request with bearer token, 10 s time-out and one error shape.
  * - `apiError`, `isApiError`, `errorText`: make, recognise and show that error shape.
+ * - `reloadUser()`: a fresh `S.user` from the server, announced as `qv:balance`.
  */
 import type { ApiError, Config, Selection, User } from './types.ts';
 
@@ -176,4 +177,13 @@ export async function api<T = Record<string, unknown>>(path: string, options: Ap
     throw apiError(message, code, data, res.status);
   }
   return data as T;
+}
+
+/** Reloads the signed-in user and lets the frame animate the balance; failures keep the old record. */
+export async function reloadUser(): Promise<void> {
+  if (!S.user) return;
+  try {
+    S.user = (await api<{ user: User }>('/api/me')).user;
+    document.dispatchEvent(new Event('qv:balance'));
+  } catch {}
 }

@@ -7,7 +7,7 @@
  * - `fab()`: redraws the slip bar.
  * - `SCREENS`: the route table, route name → screen function.
  */
-import { S, api, errorText, lsGet, setAuthLost } from './api.ts';
+import { S, api, errorText, lsGet, reloadUser, setAuthLost } from './api.ts';
 import { h, mount, type Child } from './dom.ts';
 import { installStarTaps, loadFavs } from './favs.ts';
 import { countTo, flashBal } from './fx.ts';
@@ -54,6 +54,7 @@ function lazy<M>(load: () => Promise<M>, pick: (mod: M) => Screen): Screen {
 
 const browse = (): Promise<typeof import('../catalogue/browse.ts')> => import('../catalogue/browse.ts');
 const auth = (): Promise<typeof import('../account/auth.ts')> => import('../account/auth.ts');
+const notifs = (): Promise<typeof import('../betting/notifs.ts')> => import('../betting/notifs.ts');
 
 /** Route name → screen. Screens join this table as they are built; unlisted names go home. */
 export const SCREENS: Record<string, Screen> = {
@@ -72,6 +73,18 @@ export const SCREENS: Record<string, Screen> = {
   ),
   login: lazy(auth, (m) => m.loginView),
   register: lazy(auth, (m) => m.registerView),
+  wallet: lazy(
+    () => import('../wallet/wallet.ts'),
+    (m) => m.walletView,
+  ),
+  deposit: lazy(
+    () => import('../wallet/deposit.ts'),
+    (m) => m.depositView,
+  ),
+  withdraw: lazy(
+    () => import('../wallet/withdraw.ts'),
+    (m) => m.withdrawView,
+  ),
 };
 
 const SKELETON_MS = 160;
@@ -109,15 +122,43 @@ function backButton(): HTMLElement {
   );
 }
 
+/** The inbox bell; its dot lights when the inbox holds movements not yet seen. */
+function bell(): HTMLElement {
+  const dot = h('span', { class: 'dot' });
+  const btn = h(
+    'button',
+    {
+      class: 'bell',
+      type: 'button',
+      'aria-label': 'Notificaciones',
+      onclick: () =>
+        void notifs().then(
+          (m) => m.openNotifs(() => dot.classList.remove('on')),
+          () => toast('Sin conexión con el servidor', 'err'),
+        ),
+    },
+    ic('bell-outline', 21),
+    dot,
+  );
+  notifs()
+    .then((m) => m.unread())
+    .then((n) => dot.classList.toggle('on', n > 0))
+    .catch(() => {});
+  return btn;
+}
+
 function topBar(name: string): HTMLElement {
   if (name === '') {
     const right: Child = S.user
-      ? h(
-          'a',
-          { class: 'pill bal', href: '#/deposit', 'aria-label': 'Depositar' },
-          h('span', { class: 'bal-n', 'data-v': S.user.balance }, money(S.user.balance)),
-          ic('plus', 16),
-        )
+      ? [
+          h(
+            'a',
+            { class: 'pill bal', href: '#/deposit', 'aria-label': 'Depositar' },
+            h('span', { class: 'bal-n', 'data-v': S.user.balance }, money(S.user.balance)),
+            ic('plus', 16),
+          ),
+          bell(),
+        ]
       : h('a', { class: 'pill enter', href: '#/login' }, 'Entrar');
     return h(
       'header',
@@ -319,15 +360,6 @@ async function loadUser(): Promise<void> {
   } catch {}
 }
 
-/** Reloads the signed-in user and animates the balance; failures keep the old record. */
-async function reloadUser(): Promise<void> {
-  if (!S.user) return;
-  try {
-    S.user = (await api<{ user: User }>('/api/me')).user;
-    document.dispatchEvent(new Event('qv:balance'));
-  } catch {}
-}
-
 /** Back from the background or the network: fresh user, and a redraw unless the player is busy. */
 function onResume(): void {
   void reloadUser();
@@ -379,6 +411,8 @@ export async function boot(): Promise<void> {
   bootInvite();
   removeBoot();
   notifyReady();
+  // The watcher listens before the stream starts, so no wallet event arrives unheard.
+  (await import('../betting/watch.ts').catch(() => null))?.startWatch();
   startRT();
 }
 

@@ -13,6 +13,7 @@ import * as review from './004_review.ts';
 import * as feedState from './010_feed_state.ts';
 import * as sessionExpiry from './011_session_expiry.ts';
 import * as loginThrottle from './012_login_throttle.ts';
+import * as wallet from './040_wallet.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_core': core,
@@ -22,6 +23,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '010_feed_state': feedState,
   '011_session_expiry': sessionExpiry,
   '012_login_throttle': loginThrottle,
+  '040_wallet': wallet,
 };
 
 export const PROVIDER: MigrationProvider = {
