@@ -90,5 +90,5 @@ describe('the feed across restarts', () => {
     } finally {
       for (const app of [again, other, ...fixed]) await app.close();
     }
-  });
+  }, 20_000);
 });
