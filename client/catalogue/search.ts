@@ -16,8 +16,7 @@ import {
   wireGroups,
   wireOdds,
 } from './cards.ts';
-import type { Cleanup } from '../core/app.ts';
-import type { EventRec } from '../core/types.ts';
+import type { Cleanup, EventRec } from '../core/types.ts';
 
 interface TeamHit {
   name: string;

@@ -18,17 +18,8 @@ import { startRT } from '../betting/rt.ts';
 import { eventView, home } from '../catalogue/home.ts';
 import { bootInvite } from '../promotions/invite.ts';
 import { handleBack, initLinks, initNative, initPull, loadCaps, setBars } from '../native/native.ts';
-import type { Config, User } from './types.ts';
+import type { Cleanup, Config, Screen, ScreenParams, User } from './types.ts';
 import { NAV, NEEDS_AUTH, TABS, TAB_OF, TITLES, direction, parse, type Route } from './routes.ts';
-
-/** What a screen returns: the function that stops its timers and subscriptions. */
-export type Cleanup = () => void;
-export interface ScreenParams {
-  id?: string;
-  tab?: string;
-  q: URLSearchParams;
-}
-export type Screen = (el: HTMLElement, params: ScreenParams) => unknown;
 
 /** Used when the configuration cannot be loaded; deliberately sets nothing else. */
 export const FALLBACK_CFG: Config = {

@@ -1,7 +1,20 @@
 /**
- * The records the client shares across screens, as the server sends them.
+ * The records the client shares across screens, as the server sends them, and the screen contract.
  * Only the fields the client reads are named; the server may send more.
  */
+
+/** What a screen returns: the function that stops its timers and subscriptions. */
+export type Cleanup = () => void;
+
+/** What the router hands a screen besides its container: the route argument and the query. */
+export interface ScreenParams {
+  id?: string;
+  tab?: string;
+  q: URLSearchParams;
+}
+
+/** A screen: draws into the container, may return its cleanup, may throw (the router shows the error). */
+export type Screen = (el: HTMLElement, params: ScreenParams) => unknown;
 
 /** The signed-in player or operator. */
 export interface User {
