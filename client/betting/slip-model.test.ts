@@ -203,8 +203,13 @@ describe('totals', () => {
 });
 
 describe('refresh', () => {
-  it('asks for the keys in slip order, drops unpriced ones and marks moved prices', async () => {
-    core.S.slip = [pick('a', 1.5), pick('b', 2), pick('c', 3, 'c', { newPrice: 3.3 }), pick('d', 4)];
+  it('asks for the keys in slip order, drops unpriced ones, marks moved prices and closed outcomes', async () => {
+    core.S.slip = [
+      pick('a', 1.5, 'a', { unavailable: true }),
+      pick('b', 2),
+      pick('c', 3, 'c', { newPrice: 3.3 }),
+      pick('d', 4),
+    ];
     const calls = server(() =>
       json({
         odds: {
@@ -219,7 +224,7 @@ describe('refresh', () => {
     expect(core.S.slip).toEqual([
       pick('a', 1.5, 'a', { newPrice: 1.6, live: true }),
       pick('c', 3, 'c', { newPrice: 3.3 }),
-      pick('d', 4),
+      pick('d', 4, 'd', { unavailable: true }),
     ]);
     expect(JSON.parse(sessionStorage.getItem('qv_slip') ?? '')).toEqual(core.S.slip);
   });

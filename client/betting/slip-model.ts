@@ -3,7 +3,7 @@
  *
  * - `onSlip(fn)`: calls `fn` after every change of the slip; returns the unsubscribe function.
  * - `inSlip(key)`, `toggle(sel)`, `clearSlip()`, `fillSlip(sels)`, `removePicks(keys)`,
- *   `setNewPrices(changes)`: read and change the slip (unique key, one pick per event, at most
+ *   `setNewPrices(changes)`, `markUnavailable(key)`: read and change the slip (unique key, one pick per event, at most
  *   `max_legs`).
  * - `prefs`: the betting preferences, read from and written to storage on every access; `ACCEPT`: the
  *   price-change modes with their labels.
@@ -50,6 +50,8 @@ const DEFAULT_LEGS = 8;
 interface OddsValue {
   price: number;
   live: boolean;
+  /** False while the outcome takes no bets (locked, suspended). */
+  open?: boolean;
 }
 
 // Slip listeners, for the life of the page.
@@ -144,6 +146,14 @@ export function setNewPrices(changes: readonly PriceChange[]): void {
     const sel = S.slip.find((s) => s.key === change.key);
     if (sel) sel.newPrice = change.price;
   }
+  notify();
+}
+
+/** Marks the pick that a refused placement named as one the server takes no bets on now. */
+export function markUnavailable(key: string): void {
+  const sel = S.slip.find((s) => s.key === key);
+  if (!sel) return;
+  sel.unavailable = true;
   notify();
 }
 
@@ -248,6 +258,8 @@ export async function refresh(): Promise<void> {
     if (!value) continue;
     if (typeof value.price === 'number' && value.price !== sel.price) sel.newPrice = value.price;
     sel.live = value.live === true;
+    if (value.open === false) sel.unavailable = true;
+    else delete sel.unavailable;
   }
   notify();
 }

@@ -190,6 +190,32 @@ describe('slip sheet', () => {
     expect(text('.slip-place')).toBe('Aceptar cambios y apostar');
   });
 
+  it.each([
+    ['the price check on opening', false],
+    ['the price check after a refused placement', true],
+  ])('shows the empty face when %s drops every pick, and never sends an empty bet', async (_when, refuse) => {
+    let checks = 0;
+    const calls = server((url) => {
+      if (url === '/api/bets/batch') return json({ error: 'CLOSED', message: 'Partido cerrado' }, 409);
+      checks += 1;
+      // When the refusal is what empties the slip, the first check still prices every pick.
+      const odds =
+        refuse && checks === 1 ? { a: { price: 1.5, live: false }, b: { price: 2, live: false } } : {};
+      return json({ odds });
+    });
+    core.S.slip = [pick('a', 1.5), pick('b', 2)];
+    slip.openSlip();
+    await settle();
+    if (refuse) {
+      click('.slip-place');
+      await settle();
+    }
+    expect(core.S.slip).toEqual([]);
+    expect(text('.empty-t')).toBe('Tu boleto está vacío');
+    expect($('.slip-place')).toBeNull();
+    expect(placements(calls)).toHaveLength(refuse ? 1 : 0);
+  });
+
   it('removes a row, and closes the sheet with the last one', async () => {
     happy();
     core.S.slip = [pick('a', 1.5), pick('b', 2)];
@@ -309,6 +335,56 @@ describe('placing', () => {
     expect(calls.map((c) => c.url)).toEqual(['/api/odds/check', '/api/bets/batch', '/api/odds/check']);
     expect(core.S.slip.map((s) => s.key)).toEqual(['a']);
     expect(text('.slip-msg')).toBe('Mercado suspendido');
+  });
+
+  it('marks the pick a refusal names as unavailable, so the others can go once it is removed', async () => {
+    const calls = server((url, body) => {
+      if (url === '/api/odds/check')
+        return json({
+          odds: { a: { price: 2, live: false, open: true }, b: { price: 1.5, live: false, open: false } },
+        });
+      const keys = (body.bets as { selections: { key: string }[] }[]).map((b) => b.selections[0]?.key);
+      return keys.includes('b')
+        ? json({ error: 'UNAVAILABLE', message: 'Esa cuota no está disponible ahora mismo', key: 'b' }, 409)
+        : json({ balance: 4900, bets: [{ bet_id: 9, total: 2, stake: 100, potential: 200 }] });
+    });
+    model.prefs.mode = 'single';
+    core.S.slip = [pick('a', 2), pick('b', 1.5)];
+    slip.openSlip();
+    await settle();
+    // The price check already says which one cannot be bet on.
+    expect(text('.slip-row[data-key="b"] .slip-off')).toBe('No disponible');
+    click('.slip-place');
+    await settle();
+    expect(text('.slip-msg')).toBe('Esa cuota no está disponible ahora mismo');
+    const rows = [...document.querySelectorAll('#overlay .slip-row')];
+    expect(rows.map((r) => [r.getAttribute('data-key'), r.classList.contains('off')])).toEqual([
+      ['a', false],
+      ['b', true],
+    ]);
+    expect($('.slip-row[data-key="a"] .slip-off')).toBeNull();
+    click('.slip-row[data-key="b"] .slip-rm');
+    click('.slip-place');
+    await settle();
+    expect(placements(calls)).toHaveLength(2);
+    expect(text('.slip-done-t')).toBe('¡Apuesta realizada!');
+  });
+
+  it('marks the pick a refusal names even before the price check answers', async () => {
+    let checked: (r: Response) => void = () => {};
+    server((url) =>
+      url === '/api/odds/check'
+        ? new Promise<Response>((resolve) => (checked = resolve))
+        : json({ error: 'UNAVAILABLE', message: 'Mercado suspendido', key: 'b' }, 409),
+    );
+    core.S.slip = [pick('a', 2), pick('b', 1.5)];
+    slip.openSlip();
+    checked(json({ odds: { a: { price: 2, live: false }, b: { price: 1.5, live: false } } }));
+    await settle();
+    click('.slip-place');
+    await settle();
+    expect(text('.slip-row[data-key="b"] .slip-off')).toBe('No disponible');
+    expect($('.slip-row[data-key="a"] .slip-off')).toBeNull();
   });
 
   it('refuses singles that are all at 0 without sending', async () => {
@@ -492,6 +568,25 @@ describe('quick bet', () => {
     expect(toasts()).toEqual(['✔ Apuesta #7 · 250 CUP a 1.90']);
     expect(core.S.slip).toEqual([]);
     expect(document.querySelector('#overlay .sheet')).toBeNull();
+  });
+
+  it('sends one quick bet while one is in flight, however many prices are tapped', async () => {
+    let answer: (r: Response) => void = () => {};
+    const calls = server(() => new Promise<Response>((resolve) => (answer = resolve)));
+    model.prefs.qbOn = true;
+    model.prefs.qbConfirm = false;
+    slip.pickOdd(pick('a', 1.9));
+    slip.pickOdd(pick('a', 1.9));
+    slip.pickOdd(pick('b', 2.1));
+    await settle();
+    expect(calls).toHaveLength(1);
+    answer(ok());
+    await settle();
+    slip.pickOdd(pick('b', 2.1));
+    await settle();
+    expect(
+      calls.map((c) => (c.body.bets as { selections: { key: string }[] }[])[0]?.selections[0]?.key),
+    ).toEqual(['a', 'b']);
   });
 
   it('asks first, and can add to the slip instead', async () => {

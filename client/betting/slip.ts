@@ -18,6 +18,7 @@ import {
   clearSlip,
   fillSlip,
   inSlip,
+  markUnavailable,
   mode,
   payout,
   prefs,
@@ -53,6 +54,8 @@ const PRICE_MSG = 'Las cuotas cambiaron. Revisa y confirma.';
 
 /** A placement of the slip is in flight; for the life of the page. */
 let busy = false;
+/** A quick bet is in flight; for the life of the page. */
+let quickBusy = false;
 
 // The slip sheet: its content box while it is in the overlay, and which face it shows.
 let box: HTMLElement | null = null;
@@ -100,10 +103,10 @@ function returnOf(sel: Selection): string {
 function row(sel: Selection, single: boolean): HTMLElement {
   const moved = sel.newPrice !== undefined && sel.newPrice !== sel.price;
   const up = moved && (sel.newPrice ?? 0) > sel.price;
-  const cls = moved ? (up ? 'slip-row up' : 'slip-row down') : 'slip-row';
+  const cls = ['slip-row', moved ? (up ? 'up' : 'down') : '', sel.unavailable ? 'off' : ''];
   return h(
     'div',
-    { class: cls, 'data-key': sel.key },
+    { class: cls.filter(Boolean).join(' '), 'data-key': sel.key },
     h(
       'div',
       { class: 'slip-info' },
@@ -115,6 +118,7 @@ function row(sel: Selection, single: boolean): HTMLElement {
       ),
       h('b', { class: 'slip-pick' }, sel.pick),
       h('div', { class: 'slip-ev' }, sel.title),
+      sel.unavailable && h('div', { class: 'slip-off' }, 'No disponible'),
       single &&
         h(
           'div',
@@ -264,10 +268,11 @@ function body(msg: string): HTMLElement {
   );
 }
 
-/** Draws the slip face, with an error message when given. */
+/** Draws the slip face, with an error message when given; a slip emptied meanwhile shows the empty face. */
 function render(msg = ''): void {
   message = msg;
-  wire(show('slip', body(msg)));
+  if (S.slip.length === 0) emptyFace();
+  else wire(show('slip', body(msg)));
 }
 
 function recalc(): void {
@@ -476,6 +481,7 @@ async function place(): Promise<void> {
       setNewPrices(changesOf(e));
       refused(PRICE_MSG);
     } else if (REPRICE_CODES.has(e.code)) {
+      if (typeof e.data.key === 'string') markUnavailable(e.data.key);
       refused(e.message);
       void reprice();
     } else refused(e.message);
@@ -490,38 +496,39 @@ async function place(): Promise<void> {
   done(reply);
 }
 
-/** Opens the slip sheet and re-prices it in the background. */
-export function openSlip(): void {
-  if (S.slip.length === 0) {
-    show(
-      'empty',
+/** The face of an empty slip, with a way to the matches. */
+function emptyFace(): void {
+  show(
+    'empty',
+    h(
+      'div',
+      { class: 'slip-empty' },
+      empty('ticket-percent', 'Tu boleto está vacío', 'Toca una cuota para agregar tu primera selección.'),
       h(
         'div',
-        { class: 'slip-empty' },
-        empty('ticket-percent', 'Tu boleto está vacío', 'Toca una cuota para agregar tu primera selección.'),
+        { class: 'empty-act' },
         h(
-          'div',
-          { class: 'empty-act' },
-          h(
-            'button',
-            {
-              class: 'btn btn-pri slip-browse',
-              type: 'button',
-              onclick: () => {
-                closeSheet();
-                location.hash = '#/';
-              },
+          'button',
+          {
+            class: 'btn btn-pri slip-browse',
+            type: 'button',
+            onclick: () => {
+              closeSheet();
+              location.hash = '#/';
             },
-            'Elegir partidos',
-          ),
+          },
+          'Elegir partidos',
         ),
       ),
-    );
-    return;
-  }
+    ),
+  );
+}
+
+/** Opens the slip sheet and re-prices it in the background. */
+export function openSlip(): void {
   // `busy` is left as it is: a placement still in flight keeps the reopened sheet's button disabled.
   render();
-  void reprice();
+  if (S.slip.length > 0) void reprice();
 }
 
 /** Replaces the whole slip (home combinations, repeating a bet) and shows it. */
@@ -544,6 +551,8 @@ export function pickOdd(sel: Selection): void {
 
 /** One single bet of the quick-bet stake, asking first when the player wants that. */
 export async function quickBet(sel: Selection): Promise<void> {
+  // Taps while a quick bet is being sent would book it twice (or another one unasked).
+  if (quickBusy) return;
   if (!S.user) {
     location.hash = '#/login';
     return;
@@ -589,6 +598,16 @@ export async function quickBet(sel: Selection): Promise<void> {
 }
 
 async function quickPlace(sel: Selection, amount: number, btn: HTMLButtonElement | null): Promise<void> {
+  if (quickBusy) return;
+  quickBusy = true;
+  try {
+    await quickSend(sel, amount, btn);
+  } finally {
+    quickBusy = false;
+  }
+}
+
+async function quickSend(sel: Selection, amount: number, btn: HTMLButtonElement | null): Promise<void> {
   // Closes only the quick-bet sheet: without confirmation there is none, and another sheet stays.
   const closeOwn = (): void => {
     if (btn?.isConnected && isSheetOpen()) closeSheet();

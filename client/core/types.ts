@@ -90,6 +90,8 @@ export interface Selection {
   live: boolean;
   /** The server's current price once a check or a refused placement found it different. */
   newPrice?: number;
+  /** The server takes no bets on it for now (paused market, or a placement refused naming it). */
+  unavailable?: boolean;
 }
 
 /** A failure of a request or of a favourite toggle. */
