@@ -15,6 +15,7 @@
  */
 import { S, api, lsGet, lsSet, saveSlip } from '../core/api.ts';
 import type { Selection } from '../core/types.ts';
+import { milli, potential, totalMilli } from '../../common/payout.ts';
 
 export type SlipMode = 'combo' | 'single';
 export type AcceptMode = 'better' | 'any' | 'ask';
@@ -206,13 +207,9 @@ export function mode(): SlipMode {
   return S.slip.length <= 1 ? 'combo' : prefs.mode;
 }
 
-/**
- * What a bet pays: the stake times the product of its prices, floored to whole CUP.
- * The slip's figure must never differ from what the server pays, so this follows the server's
- * integer rule rather than floating point.
- */
+/** What a bet pays: the stake times the product of its prices, floored to whole CUP, as the server books it. */
 export function payout(stake: number, prices: readonly number[]): number {
-  return Math.floor(stake * prices.reduce((product, price) => product * price, 1) + 1e-7);
+  return potential(stake, prices.map(milli));
 }
 
 /** Totals of a slip; each single is floored before the sum, as the payout of each bet is. */
@@ -223,7 +220,7 @@ export function totals(
   singleStakes: ReadonlyMap<string, number>,
 ): Totals {
   if (slipMode === 'combo') {
-    const tot = slip.reduce((product, sel) => product * px(sel), 1);
+    const tot = totalMilli(slip.map((sel) => milli(px(sel)))) / 1000;
     return { n: 1, stake: comboStake, win: payout(comboStake, slip.map(px)), tot };
   }
   const t: Totals = { n: 0, stake: 0, win: 0, tot: 0 };
