@@ -7,9 +7,10 @@
  * - `fab()`: redraws the slip bar.
  * - `SCREENS`: the route table, route name → screen function.
  */
-import { S, api, errorText, lsGet, setAuthLost } from './api.ts';
+import { S, api, errorText, isApiError, lsGet, setAuthLost } from './api.ts';
 import { h, mount, type Child } from './dom.ts';
 import { installStarTaps, loadFavs } from './favs.ts';
+import { lazy, prefetchScreens } from './lazy.ts';
 import { countTo, flashBal } from './fx.ts';
 import { empty, ic, isSheetOpen, money, odd, skeleton, toast } from './ui.ts';
 import { notifyReady } from '../native/bridge.ts';
@@ -34,14 +35,6 @@ export const FALLBACK_CFG: Config = {
   min_deposit: 100,
   min_withdraw: 500,
 };
-
-/**
- * A screen whose module is fetched the first time it is opened, so the first screen's download
- * carries only what home needs. A failed fetch throws, and the router shows "Reintentar".
- */
-function lazy<M>(load: () => Promise<M>, pick: (mod: M) => Screen): Screen {
-  return async (el, params) => pick(await load())(el, params);
-}
 
 const browse = (): Promise<typeof import('../catalogue/browse.ts')> => import('../catalogue/browse.ts');
 const auth = (): Promise<typeof import('../account/auth.ts')> => import('../account/auth.ts');
@@ -237,14 +230,24 @@ function params(r: Route): ScreenParams {
   return r.a === undefined ? { q: r.q } : { id: r.a, q: r.q };
 }
 
+/**
+ * The failure of a screen. Only the app's own errors carry Spanish text; anything else says "Error".
+ * "Reintentar" reloads the app, except without a connection, where a reload would lose the app
+ * altogether: then it runs the screen again.
+ */
 function failed(page: HTMLElement, err: unknown): void {
+  const offline = isApiError(err) && err.code === 'NETWORK';
   mount(
     page,
-    empty('😕', errorText(err)),
+    empty('😕', isApiError(err) ? errorText(err) : 'Error'),
     h(
       'div',
       { class: 'empty-act' },
-      h('button', { class: 'btn btn-pri', type: 'button', onclick: () => location.reload() }, 'Reintentar'),
+      h(
+        'button',
+        { class: 'btn btn-pri', type: 'button', onclick: () => (offline ? void route() : location.reload()) },
+        'Reintentar',
+      ),
     ),
   );
 }
@@ -371,6 +374,7 @@ export async function boot(): Promise<void> {
   removeBoot();
   notifyReady();
   startRT();
+  prefetchScreens();
 }
 
 onSlip(fab);
