@@ -387,6 +387,42 @@ describe('placing', () => {
     expect($('.slip-row[data-key="a"] .slip-off')).toBeNull();
   });
 
+  it('drops a lost connection message once the connection is back, and prices the slip again', async () => {
+    let online = false;
+    const calls = server((url) => {
+      if (!online) return Promise.reject(new TypeError('Failed to fetch'));
+      return url === '/api/odds/check' ? json({ odds: { a: { price: 2.1, live: false } } }) : json({});
+    });
+    core.S.slip = [pick('a', 2)];
+    slip.openSlip();
+    await settle();
+    click('.slip-place');
+    await settle();
+    expect(text('.slip-msg')).toBe('Sin conexión con el servidor');
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect($('.slip-msg')).toBeNull();
+    expect(text('.slip-row[data-key="a"] .slip-px')).toContain('2.10');
+    expect(calls.map((c) => c.url)).toEqual(['/api/odds/check', '/api/bets/batch', '/api/odds/check']);
+  });
+
+  it('keeps a refusal on the slip face when the connection comes back', async () => {
+    server((url) =>
+      url === '/api/odds/check'
+        ? json({ odds: { a: { price: 2, live: false } } })
+        : json({ error: 'STAKE_MAX', message: 'La apuesta máxima es de 50 CUP' }, 400),
+    );
+    core.S.slip = [pick('a', 2)];
+    slip.openSlip();
+    await settle();
+    click('.slip-place');
+    await settle();
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(text('.slip-msg')).toBe('La apuesta máxima es de 50 CUP');
+  });
+
   it('refuses singles that are all at 0 without sending', async () => {
     const calls = happy();
     model.prefs.mode = 'single';

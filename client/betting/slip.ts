@@ -62,6 +62,8 @@ let box: HTMLElement | null = null;
 let face: 'empty' | 'slip' | 'done' = 'slip';
 /** The error message on the slip face; a price check's redraw keeps it, any other drawing replaces it. */
 let message = '';
+/** That message says the connection was lost, so it goes when the connection is back. */
+let lostConnection = false;
 
 function shown(): boolean {
   return box !== null && box.isConnected && isSheetOpen();
@@ -270,6 +272,7 @@ function body(msg: string): HTMLElement {
 
 /** Draws the slip face, with an error message when given; a slip emptied meanwhile shows the empty face. */
 function render(msg = ''): void {
+  if (msg !== message) lostConnection = false;
   message = msg;
   if (S.slip.length === 0) emptyFace();
   else wire(show('slip', body(msg)));
@@ -485,6 +488,7 @@ async function place(): Promise<void> {
       refused(e.message);
       void reprice();
     } else refused(e.message);
+    lostConnection = e.code === 'NETWORK' && message === e.message;
     return;
   }
   stop();
@@ -494,6 +498,13 @@ async function place(): Promise<void> {
   else clearSlip();
   takeBalance(reply);
   done(reply);
+}
+
+/** Back online: a lost connection's message on the open slip goes, and the prices are checked again. */
+function reconnected(): void {
+  if (!lostConnection || !slipShown() || busy) return;
+  render();
+  void reprice();
 }
 
 /** The face of an empty slip, with a way to the matches. */
@@ -646,3 +657,6 @@ async function quickSend(sel: Selection, amount: number, btn: HTMLButtonElement 
   const bet = Array.isArray(reply.bets) ? reply.bets[0] : undefined;
   toast(`✔ Apuesta #${bet?.bet_id ?? ''} · ${money(amount)} a ${odd(bet?.total ?? sel.price)}`, 'ok');
 }
+
+// For the life of the page.
+window.addEventListener('online', reconnected);

@@ -2,7 +2,8 @@
  * Start-up, the router of the location fragment and the screen frame.
  *
  * - `boot()`: runs once at module load; applies the look, loads config and user, routes the first screen.
- * - `route()`: draws the screen of the current fragment; called on every change of it.
+ * - `route()`: draws the screen of the current fragment; called on every change of it, after an open
+ *   sheet is closed (a Back with a sheet open only closes the sheet).
  * - `shell(name)`: the frame (top bar, screen area, slip bar, tab bar) for a route name.
  * - `fab()`: redraws the slip bar.
  * - `SCREENS`: the route table, route name → screen function.
@@ -12,7 +13,7 @@ import { h, mount, type Child } from './dom.ts';
 import { installStarTaps, loadFavs } from './favs.ts';
 import { lazy, prefetchScreens } from './lazy.ts';
 import { countTo, flashBal } from './fx.ts';
-import { empty, ic, isSheetOpen, money, odd, skeleton, toast } from './ui.ts';
+import { closeSheet, empty, ic, isSheetOpen, money, odd, skeleton, toast } from './ui.ts';
 import { notifyReady } from '../native/bridge.ts';
 import { onSlip, openSlip } from '../betting/slip.ts';
 import { startRT } from '../betting/rt.ts';
@@ -68,6 +69,14 @@ let lastName: string | null = null;
 let lastArg: string | null = null;
 /** Count shown by the slip bar last, so it pops only when the count changes. */
 let fabCount = 0;
+/** Position of the current history entry, kept in each entry's state so a Back can be told apart. */
+let depth = 0;
+/** The fragment the router drew last. */
+let drawnHash = '';
+/** A Back that only closed a sheet is being undone; the coming fragment change draws nothing. */
+let restoring = false;
+/** The screen shown is the failure of its run, which nothing the player does there can lose. */
+let screenFailed = false;
 
 function root(): HTMLElement {
   return document.getElementById('app') as HTMLElement;
@@ -237,6 +246,7 @@ function params(r: Route): ScreenParams {
  */
 function failed(page: HTMLElement, err: unknown): void {
   const offline = isApiError(err) && err.code === 'NETWORK';
+  screenFailed = true;
   mount(
     page,
     empty('😕', isApiError(err) ? errorText(err) : 'Error'),
@@ -252,9 +262,45 @@ function failed(page: HTMLElement, err: unknown): void {
   );
 }
 
+/** Stamps the current history entry with its position; true when the change went back in history. */
+function stampEntry(): boolean {
+  const at: unknown = (history.state as { qvAt?: unknown } | null)?.qvAt;
+  if (typeof at === 'number') {
+    const back = at < depth;
+    depth = at;
+    return back;
+  }
+  depth += 1;
+  history.replaceState({ ...(history.state as object | null), qvAt: depth }, '');
+  return false;
+}
+
+/**
+ * A change of fragment closes an open sheet first. The browser's Back with a sheet open only closes
+ * it, as the phone's back button does: the history step is undone and the screen stays as it was.
+ */
+function onHashChange(): void {
+  const back = stampEntry();
+  if (restoring) {
+    restoring = false;
+    if (location.hash === drawnHash) return;
+  }
+  if (isSheetOpen()) {
+    closeSheet();
+    if (back) {
+      restoring = true;
+      history.forward();
+      return;
+    }
+  }
+  void route();
+}
+
 /** Draws the screen of the current fragment; a run overtaken by a newer one leaves the page alone. */
 export async function route(): Promise<void> {
   const run = ++generation;
+  drawnHash = location.hash;
+  screenFailed = false;
   if (cleanup) {
     const stop = cleanup;
     cleanup = null;
@@ -322,11 +368,15 @@ async function reloadUser(): Promise<void> {
   } catch {}
 }
 
-/** Back from the background or the network: fresh user, and a redraw unless the player is busy. */
+/**
+ * Back from the background or the network: fresh user, and a redraw unless the player is busy (a
+ * failed screen is redrawn anyway, so its stale error does not outlive the lost connection).
+ */
 function onResume(): void {
   void reloadUser();
   const focus = document.activeElement;
-  if (isSheetOpen() || focus instanceof HTMLInputElement || focus instanceof HTMLTextAreaElement) return;
+  const busy = isSheetOpen() || focus instanceof HTMLInputElement || focus instanceof HTMLTextAreaElement;
+  if (busy && !screenFailed) return;
   void route();
 }
 
@@ -360,7 +410,8 @@ export async function boot(): Promise<void> {
   });
   await loadConfig();
   await loadUser();
-  window.addEventListener('hashchange', () => void route());
+  stampEntry();
+  window.addEventListener('hashchange', onHashChange);
   document.addEventListener('qv:login', () => void loadFavs());
   document.addEventListener('qv:logout', () => S.favs.clear());
   installStarTaps();
