@@ -145,9 +145,7 @@ describe('without a connection', () => {
 
   it('keeps no "Sin conexión con el servidor" from before once the connection is back', async () => {
     const { page, context } = await phone();
-    await start(page);
-    await prefetched(page);
-    await go(page, '#/search');
+    await start(page, '#/search');
     const field = page.locator('#app .srch-in');
     await context.setOffline(true);
     await field.fill('real');

@@ -15,7 +15,7 @@
  */
 import { S, api, lsGet, lsSet, saveSlip } from '../core/api.ts';
 import type { Selection } from '../core/types.ts';
-import { milli, potential, totalMilli } from '../../common/payout.ts';
+import { milli, potential } from '../../common/payout.ts';
 
 export type SlipMode = 'combo' | 'single';
 export type AcceptMode = 'better' | 'any' | 'ask';
@@ -220,7 +220,7 @@ export function totals(
   singleStakes: ReadonlyMap<string, number>,
 ): Totals {
   if (slipMode === 'combo') {
-    const tot = totalMilli(slip.map((sel) => milli(px(sel)))) / 1000;
+    const tot = slip.reduce((product, sel) => product * px(sel), 1);
     return { n: 1, stake: comboStake, win: payout(comboStake, slip.map(px)), tot };
   }
   const t: Totals = { n: 0, stake: 0, win: 0, tot: 0 };
