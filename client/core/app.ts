@@ -240,16 +240,15 @@ function params(r: Route): ScreenParams {
 }
 
 /**
- * The failure of a screen. Only the app's own errors carry Spanish text; anything else says "Error".
- * "Reintentar" reloads the app, except without a connection, where a reload would lose the app
- * altogether: then it runs the screen again.
+ * The failure of a screen. "Reintentar" reloads the app, except without a connection, where a reload
+ * would lose the app altogether: then it runs the screen again.
  */
 function failed(page: HTMLElement, err: unknown): void {
   const offline = isApiError(err) && err.code === 'NETWORK';
   screenFailed = true;
   mount(
     page,
-    empty('😕', isApiError(err) ? errorText(err) : 'Error'),
+    empty('😕', errorText(err)),
     h(
       'div',
       { class: 'empty-act' },
