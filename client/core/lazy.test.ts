@@ -6,6 +6,7 @@ const params = { q: new URLSearchParams() };
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('lazy screens', () => {
@@ -55,5 +56,21 @@ describe('lazy screens', () => {
     idle();
     for (const load of loads) expect(load).toHaveBeenCalledTimes(1);
     await Promise.resolve();
+  });
+
+  it('waits for the connection when the page is idle without one', () => {
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => {
+      fn();
+      return 1;
+    });
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const load = vi.fn(async () => ({}));
+    lazy(load, () => () => {});
+    prefetchScreens();
+    expect(load).not.toHaveBeenCalled();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,8 +3,8 @@
  *
  * - `lazy(load, pick)`: a screen that fetches its module first; a failed fetch throws the
  *   "Sin conexión con el servidor" error (code "NETWORK"), not the browser's English text.
- * - `prefetchScreens()`: once the page is idle, fetches every lazy screen's module in the background,
- *   so a player who loses the connection can still open them.
+ * - `prefetchScreens()`: once the page is idle (and online), fetches every lazy screen's module in the
+ *   background, so a player who loses the connection can still open them.
  */
 import { apiError } from './api.ts';
 import type { Screen } from './types.ts';
@@ -27,9 +27,16 @@ export function lazy<M>(load: () => Promise<M>, pick: (mod: M) => Screen): Scree
   };
 }
 
-/** Fetches every lazy screen's module when the page is idle; failures wait for the screen's own try. */
+/**
+ * Fetches every lazy screen's module when the page is idle, or once the connection is back when
+ * there is none then; failures wait for the screen's own try.
+ */
 export function prefetchScreens(): void {
   const fetchAll = (): void => {
+    if (navigator.onLine === false) {
+      window.addEventListener('online', fetchAll, { once: true });
+      return;
+    }
     for (const load of loaders) load().catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: IDLE_TIMEOUT_MS });
