@@ -75,7 +75,7 @@ let depth = 0;
 let drawnHash = '';
 /** A Back that only closed a sheet is being undone; the coming fragment change draws nothing. */
 let restoring = false;
-/** The screen shown is the failure of its run, which nothing the player does there can lose. */
+/** The screen shows its run's failure: redrawing it on resume can lose nothing the player was doing. */
 let screenFailed = false;
 
 function root(): HTMLElement {
