@@ -3,12 +3,13 @@
  *
  * - `onSlip(fn)`: calls `fn` after every change of the slip; returns the unsubscribe function.
  * - `inSlip(key)`, `toggle(sel)`, `clearSlip()`, `fillSlip(sels)`, `removePicks(keys)`,
- *   `setNewPrices(changes)`, `markUnavailable(key)`: read and change the slip (unique key, one pick per event, at most
- *   `max_legs`).
+ *   `setNewPrices(changes)`, `markUnavailable(key)`: read and change the slip (unique key, one pick
+ *   per event, at most `max_legs`).
+ * - `refresh()` also marks picks the server takes no bets on now (`open` false) as `unavailable`.
  * - `prefs`: the betting preferences, read from and written to storage on every access; `ACCEPT`: the
  *   price-change modes with their labels.
  * - `stakeState`: the combination stake and the singles' stakes, for the life of the page.
- * - `payout(stake, prices)`: what a bet pays, by the server's integer rule.
+ * - `payout(stake, prices)`: what a bet pays, by the rule shared with the server (common/payout.ts).
  * - `totals(...)` (pure) and `calc()` (the current slip): bets, stake, potential payout, total price.
  * - `px(sel)`: the effective price; `mode()`: "combo" or "single".
  * - `refresh()`: re-prices the slip against the server.
