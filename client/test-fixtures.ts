@@ -4,8 +4,12 @@
  * - `fakeEvent(over)`: a pending football match an hour ahead, with 1X2 prices 1.80 / 3.40 / 4.20 and
  *   keys "{id}:1", "{id}:X", "{id}:2"; every field can be overridden.
  * - `fakeConfig(over)`: a Config record with football and basketball and the usual limits.
+ * - `fakeSelection(key, price, event, over)`: a slip pick of market "Resultado", not live.
+ * - `stubServer(handler)`: replaces fetch with `handler`; returns the requests it received, bodies
+ *   parsed. `json(body, status)`: a JSON reply for it.
  */
-import type { Config, EventRec } from './core/types.ts';
+import { vi } from 'vitest';
+import type { Config, EventRec, Selection } from './core/types.ts';
 
 export function fakeConfig(over: Partial<Config> = {}): Config {
   return {
@@ -43,4 +47,45 @@ export function fakeEvent(over: Partial<EventRec> = {}): EventRec {
     markets_count: 20,
     ...over,
   };
+}
+
+export function fakeSelection(
+  key: string,
+  price: number,
+  event: string | number = key,
+  over: Partial<Selection> = {},
+): Selection {
+  return {
+    key,
+    price,
+    event_id: event,
+    pick: `Pick ${key}`,
+    market: 'Resultado',
+    title: `Local ${key} vs Visita ${key}`,
+    live: false,
+    ...over,
+  };
+}
+
+export interface StubCall {
+  url: string;
+  body: Record<string, unknown>;
+}
+export type StubHandler = (url: string, body: Record<string, unknown>) => Promise<Response> | Response;
+
+export function stubServer(handler: StubHandler): StubCall[] {
+  const calls: StubCall[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
+      calls.push({ url, body });
+      return handler(url, body);
+    }),
+  );
+  return calls;
+}
+
+export function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FeedEvent } from '../server/feed/provider.ts';
+import { milli, potential } from '../common/payout.ts';
 import { book } from '../server/domain/ledger.ts';
 import { saveSettings } from '../server/store/business-settings.ts';
 import { newPlayer, phone, signIn, useServer, type Phone } from './harness.ts';
@@ -154,7 +155,10 @@ describe('betting from the event screen', () => {
     await bar.locator('.slip-btn').click();
     await sheet(p.page).locator('.slip-amount').fill('100');
     expect(await sheet(p.page).locator('.slip-tot').textContent()).toBe(product.toFixed(2));
-    const win = Math.floor(100 * product + 1e-7);
+    const win = potential(
+      100,
+      picks.map((pick) => milli(pick.price)),
+    );
     await expect.poll(() => sheet(p.page).locator('.slip-win').textContent()).toBe(`${win} CUP`);
 
     await sheet(p.page).locator('.slip-mode[data-mode="single"]').click();
@@ -325,6 +329,45 @@ describe('placing safely', () => {
     });
     const [bet] = await betsOf(p.id);
     expect(await replay.json()).toMatchObject({ balance: 900, bets: [{ bet_id: bet?.id, stake: 100 }] });
+    expect(await betsOf(p.id)).toHaveLength(1);
+    await p.context.close();
+  });
+
+  it('shows the empty face when the price check drops every pick, and sends nothing', async () => {
+    const p = await player(1000);
+    const events = [freshEvent('pending'), freshEvent('pending')];
+    await start(p.page);
+    for (const ev of events) {
+      await openEvent(p.page, ev);
+      await odd(p.page, outcome(ev, 0).key).click();
+    }
+    const bar = p.page.locator('#app .slipbar');
+    await expect.poll(() => bar.locator('.slip-txt').textContent()).toBe('2 selecciones');
+    for (const ev of events) server.app.feed.forceFinish(ev.id, 1, 0);
+    const sent: string[] = [];
+    p.page.on('request', (r) => {
+      if (r.url().endsWith('/api/bets/batch')) sent.push(r.url());
+    });
+    await bar.locator('.slip-btn').click();
+    await expect.poll(() => sheet(p.page).locator('.empty-t').textContent()).toBe('Tu boleto está vacío');
+    expect(await sheet(p.page).locator('.slip-place').count()).toBe(0);
+    expect(await bar.isHidden()).toBe(true);
+    expect(sent).toEqual([]);
+    expect(await betsOf(p.id)).toEqual([]);
+    await p.context.close();
+  });
+
+  it('books one quick bet for a double tap on a price', async () => {
+    const p = await player(1000, { storage: { qb_on: '1', qb_confirm: '0' } });
+    const ev = freshEvent('pending');
+    await start(p.page);
+    await openEvent(p.page, ev);
+    await odd(p.page, outcome(ev, 0).key).evaluate((btn: HTMLButtonElement) => {
+      btn.click();
+      btn.click();
+    });
+    await p.page.locator('.toast.ok').filter({ hasText: '✔ Apuesta #' }).waitFor();
+    await p.page.waitForTimeout(500);
     expect(await betsOf(p.id)).toHaveLength(1);
     await p.context.close();
   });

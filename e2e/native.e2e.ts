@@ -234,7 +234,8 @@ describe('offline bar and pull-to-refresh', () => {
     await context.setOffline(false);
     await bar.waitFor({ state: 'hidden' });
     await expect.poll(() => redrawn(page)).toBe(true);
-    expect(errors).toEqual([]);
+    // Files the page was fetching in the background when the network went are the browser's to report.
+    expect(errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await context.close();
   });
 

@@ -5,7 +5,7 @@
  * first 55 upcoming) and the drawing after "Ver más partidos" (all 105), each with its node count.
  */
 import { dayRange, sportView } from '../../client/catalogue/browse.ts';
-import type { Cleanup } from '../../client/core/app.ts';
+import type { Cleanup } from '../../client/core/types.ts';
 import { SPORT_SUMMARIES, matches, nodeCount, phoneFrame, timed, type Counts, type Sample } from './frame.ts';
 
 export interface SportRound {

@@ -12,8 +12,7 @@ import { badge, dt, empty, ic, money, odd, skeleton, toast, type Tone } from '..
 import { share } from '../native/native.ts';
 import { live } from './rt.ts';
 import { setSlip } from './slip.ts';
-import type { Cleanup } from '../core/app.ts';
-import type { Selection } from '../core/types.ts';
+import type { Cleanup, Selection } from '../core/types.ts';
 
 export interface BetLeg {
   key: string;

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import hostile from '../../fixtures/hostile-strings.json';
-import type { Config, Selection, User } from '../core/types.ts';
-import { fakeConfig } from '../test-fixtures.ts';
+import type { Config, User } from '../core/types.ts';
+import {
+  fakeConfig,
+  fakeSelection as pick,
+  json,
+  stubServer as server,
+  type StubCall as Call,
+  type StubHandler as Handler,
+} from '../test-fixtures.ts';
 
 vi.mock('../core/fx.ts', async (original) => ({
   ...(await original<typeof import('../core/fx.ts')>()),
@@ -9,11 +16,15 @@ vi.mock('../core/fx.ts', async (original) => ({
 }));
 
 type Slip = typeof import('./slip.ts');
+type Model = typeof import('./slip-model.ts');
+type Send = typeof import('./slip-send.ts');
 type Core = typeof import('../core/api.ts');
 type Fx = typeof import('../core/fx.ts');
 
 // Every test gets fresh modules, so the slip, the stake state and the sheet start as at app start.
 let slip: Slip;
+let model: Model;
+let send: Send;
 let core: Core;
 let fx: Fx;
 
@@ -26,48 +37,6 @@ const USER: User = {
   bonus: 0,
   turnover_left: 0,
 };
-
-function pick(
-  key: string,
-  price: number,
-  event: string | number = key,
-  extra: Partial<Selection> = {},
-): Selection {
-  return {
-    key,
-    price,
-    event_id: event,
-    pick: `Pick ${key}`,
-    market: 'Resultado',
-    title: `Local ${key} vs Visita ${key}`,
-    live: false,
-    ...extra,
-  };
-}
-
-interface Call {
-  url: string;
-  body: Record<string, unknown>;
-}
-type Handler = (url: string, body: Record<string, unknown>) => Promise<Response> | Response;
-
-/** Stubs the server; returns the list of requests it received. */
-function server(handler: Handler): Call[] {
-  const calls: Call[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
-      calls.push({ url, body });
-      return handler(url, body);
-    }),
-  );
-  return calls;
-}
-
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status });
-}
 
 /** Answers the price check with the slip's own prices, and the placement with `placed`. */
 function happy(
@@ -110,6 +79,8 @@ beforeEach(async () => {
   document.body.replaceChildren();
   core = await import('../core/api.ts');
   slip = await import('./slip.ts');
+  model = await import('./slip-model.ts');
+  send = await import('./slip-send.ts');
   fx = await import('../core/fx.ts');
   core.S.cfg = { ...CFG };
   core.S.user = { ...USER };
@@ -122,225 +93,15 @@ afterEach(() => {
   vi.clearAllMocks();
 });
 
-describe('toggle', () => {
-  it('removes a pick tapped twice and tells listeners in order until unsubscribed', () => {
-    const seen: string[] = [];
-    const off = slip.onSlip(() => seen.push('a'));
-    slip.onSlip(() => seen.push('b'));
-    slip.toggle(pick('k1', 1.5));
-    slip.toggle(pick('k1', 1.5));
-    off();
-    slip.toggle(pick('k2', 2));
-    expect(core.S.slip.map((s) => s.key)).toEqual(['k2']);
-    expect(seen).toEqual(['a', 'b', 'a', 'b', 'b']);
-  });
-
-  it('replaces another pick of the same event and moves it to the end, ids compared as text', () => {
-    slip.toggle(pick('home', 1.8, '7'));
-    slip.toggle(pick('other', 3, '9'));
-    slip.toggle(pick('draw', 3.2, 7));
-    expect(core.S.slip.map((s) => s.key)).toEqual(['other', 'draw']);
-    expect(slip.inSlip('home')).toBe(false);
-    expect(slip.inSlip('draw')).toBe(true);
-  });
-
-  it('refuses a ninth event at max_legs 8 but accepts a new pick in one of the eight', () => {
-    for (let i = 0; i < 8; i++) slip.toggle(pick(`k${i}`, 1.5, `e${i}`));
-    const listener = vi.fn();
-    slip.onSlip(listener);
-    slip.toggle(pick('k8', 1.5, 'e8'));
+describe('slip sheet', () => {
+  it('says so when a tap finds the slip full', () => {
+    for (let i = 0; i < 8; i++) slip.pickOdd(pick(`k${i}`, 1.5, `e${i}`));
+    slip.pickOdd(pick('k8', 1.5, 'e8'));
     expect(toasts()).toEqual(['Máximo 8 selecciones']);
     expect(document.querySelector('#toasts .toast')?.classList.contains('err')).toBe(true);
     expect(core.S.slip).toHaveLength(8);
-    expect(listener).not.toHaveBeenCalled();
-    slip.toggle(pick('k3b', 2.5, 'e3'));
-    expect(core.S.slip).toHaveLength(8);
-    expect(core.S.slip.at(-1)?.key).toBe('k3b');
   });
 
-  it('stores only the Selection fields and empties with clearSlip', () => {
-    slip.toggle({ ...pick('k1', 1.5), open: true } as Selection);
-    expect(JSON.parse(sessionStorage.getItem('qv_slip') ?? '')).toEqual([pick('k1', 1.5)]);
-    slip.clearSlip();
-    expect(sessionStorage.getItem('qv_slip')).toBe('[]');
-    expect(core.S.slip).toEqual([]);
-  });
-});
-
-describe('persistence', () => {
-  it('survives a reload of the page', async () => {
-    slip.toggle(pick('k1', 1.5));
-    slip.toggle(pick('k2', 2.25, 'e2', { live: true }));
-    vi.resetModules();
-    const again = await import('../core/api.ts');
-    expect(again.S.slip).toEqual([pick('k1', 1.5), pick('k2', 2.25, 'e2', { live: true })]);
-  });
-
-  it.each(['{oops', '"texto"', '{"key":"k"}', 'null'])('reads %s as an empty slip', async (stored) => {
-    sessionStorage.setItem('qv_slip', stored);
-    vi.resetModules();
-    const again = await import('../core/api.ts');
-    expect(again.S.slip).toEqual([]);
-  });
-});
-
-describe('prefs', () => {
-  it.each([
-    ['qb_stake', null, 'qbStake', 100],
-    ['qb_stake', '0', 'qbStake', 100],
-    ['qb_stake', 'abc', 'qbStake', 100],
-    ['qb_stake', '-5', 'qbStake', 1],
-    ['qb_stake', '250.7', 'qbStake', 250],
-    ['qb_stake', '300 CUP', 'qbStake', 300],
-    ['qb_on', null, 'qbOn', false],
-    ['qb_on', '1', 'qbOn', true],
-    ['qb_on', 'true', 'qbOn', false],
-    ['qb_confirm', null, 'qbConfirm', true],
-    ['qb_confirm', '0', 'qbConfirm', false],
-    ['qb_confirm', 'yes', 'qbConfirm', false],
-    ['slip_accept', null, 'accept', 'better'],
-    ['slip_accept', 'any', 'accept', 'any'],
-    ['slip_accept', 'ask', 'accept', 'ask'],
-    ['slip_accept', 'siempre', 'accept', 'better'],
-    ['slip_mode', null, 'mode', 'combo'],
-    ['slip_mode', 'single', 'mode', 'single'],
-    ['slip_mode', 'Single', 'mode', 'combo'],
-  ] as const)('%s stored as %s reads %s = %s', (key, stored, name, value) => {
-    if (stored !== null) localStorage.setItem(key, stored);
-    expect(slip.prefs[name]).toBe(value);
-  });
-
-  it('stores every write at once in its stored form', () => {
-    slip.prefs.qbOn = true;
-    slip.prefs.qbConfirm = false;
-    slip.prefs.qbStake = 350;
-    slip.prefs.accept = 'ask';
-    slip.prefs.mode = 'single';
-    expect(
-      ['qb_on', 'qb_confirm', 'qb_stake', 'slip_accept', 'slip_mode'].map((k) => localStorage.getItem(k)),
-    ).toEqual(['1', '0', '350', 'ask', 'single']);
-    localStorage.setItem('qb_stake', '75');
-    expect(slip.prefs.qbStake).toBe(75);
-  });
-});
-
-describe('totals', () => {
-  const none = new Map<string, number>();
-  it.each([
-    [
-      'combination product',
-      [pick('a', 1.5), pick('b', 2), pick('c', 2.5)],
-      'combo',
-      100,
-      none,
-      { n: 1, stake: 100, win: 750, tot: 7.5 },
-    ],
-    ['empty combination', [], 'combo', 100, none, { n: 1, stake: 100, win: 100, tot: 1 }],
-    [
-      'combination floored',
-      [pick('a', 1.333)],
-      'combo',
-      100,
-      none,
-      { n: 1, stake: 100, win: 133, tot: 1.333 },
-    ],
-    [
-      'new price counts',
-      [pick('a', 2.2, 'a', { newPrice: 2.4 })],
-      'combo',
-      100,
-      none,
-      { n: 1, stake: 100, win: 240, tot: 2.4 },
-    ],
-    [
-      'singles with a zero',
-      [pick('a', 1.85), pick('b', 2.1), pick('c', 3)],
-      'single',
-      100,
-      new Map([
-        ['a', 100],
-        ['b', 50],
-        ['c', 0],
-      ]),
-      { n: 2, stake: 150, win: 290, tot: 0 },
-    ],
-    [
-      'singles floored one by one',
-      [pick('a', 1.55), pick('b', 1.55)],
-      'single',
-      100,
-      new Map([
-        ['a', 10],
-        ['b', 10],
-      ]),
-      { n: 2, stake: 20, win: 30, tot: 0 },
-    ],
-    [
-      'single without an entry takes no part',
-      [pick('a', 1.8), pick('b', 2)],
-      'single',
-      100,
-      new Map([['a', 100]]),
-      { n: 1, stake: 100, win: 180, tot: 0 },
-    ],
-  ] as const)('%s', (_label, sels, mode, stake, stakes, expected) => {
-    expect(slip.totals(sels, mode, stake, stakes)).toEqual(expected);
-  });
-
-  it('px prefers a known new price; one selection is a combination whatever the preference', () => {
-    expect(slip.px(pick('a', 2.2, 'a', { newPrice: 2.4 }))).toBe(2.4);
-    expect(slip.px(pick('a', 2.2, 'a', { newPrice: 0 }))).toBe(2.2);
-    slip.prefs.mode = 'single';
-    slip.toggle(pick('a', 1.5));
-    expect(slip.mode()).toBe('combo');
-    slip.toggle(pick('b', 2));
-    expect(slip.mode()).toBe('single');
-  });
-});
-
-describe('refresh', () => {
-  it('asks for the keys in slip order, drops unpriced ones and marks moved prices', async () => {
-    core.S.slip = [pick('a', 1.5), pick('b', 2), pick('c', 3, 'c', { newPrice: 3.3 }), pick('d', 4)];
-    const calls = server(() =>
-      json({
-        odds: {
-          a: { price: 1.6, live: true, open: true },
-          c: { price: 3, live: false },
-          d: { price: 4, live: false, open: false },
-        },
-      }),
-    );
-    await slip.refresh();
-    expect(calls).toEqual([{ url: '/api/odds/check', body: { keys: ['a', 'b', 'c', 'd'] } }]);
-    expect(core.S.slip).toEqual([
-      pick('a', 1.5, 'a', { newPrice: 1.6, live: true }),
-      pick('c', 3, 'c', { newPrice: 3.3 }),
-      pick('d', 4),
-    ]);
-    expect(JSON.parse(sessionStorage.getItem('qv_slip') ?? '')).toEqual(core.S.slip);
-  });
-
-  it('keeps a pick added while the check was under way', async () => {
-    core.S.slip = [pick('a', 1.5)];
-    let answer: (r: Response) => void = () => {};
-    server(() => new Promise<Response>((resolve) => (answer = resolve)));
-    const pending = slip.refresh();
-    slip.toggle(pick('late', 2));
-    await settle();
-    answer(json({ odds: { a: { price: 1.5, live: false } } }));
-    await pending;
-    expect(core.S.slip.map((s) => s.key)).toEqual(['a', 'late']);
-  });
-
-  it('changes nothing when the request fails', async () => {
-    core.S.slip = [pick('a', 1.5)];
-    server(() => json({ error: 'X', message: 'Fallo' }, 500));
-    await expect(slip.refresh()).rejects.toMatchObject({ message: 'Fallo' });
-    expect(core.S.slip).toEqual([pick('a', 1.5)]);
-  });
-});
-
-describe('slip sheet', () => {
   it('shows the empty face with a way to the matches', () => {
     slip.openSlip();
     expect(text('.empty-t')).toBe('Tu boleto está vacío');
@@ -352,7 +113,7 @@ describe('slip sheet', () => {
 
   it('singles at 1.80 and 2.00 start at 100 each; a 0 leaves one bet', async () => {
     happy();
-    slip.prefs.mode = 'single';
+    model.prefs.mode = 'single';
     core.S.slip = [pick('a', 1.8), pick('b', 2)];
     slip.openSlip();
     expect(text('.slip-title')).toBe('Boleto (2)');
@@ -429,6 +190,32 @@ describe('slip sheet', () => {
     expect(text('.slip-place')).toBe('Aceptar cambios y apostar');
   });
 
+  it.each([
+    ['the price check on opening', false],
+    ['the price check after a refused placement', true],
+  ])('shows the empty face when %s drops every pick, and never sends an empty bet', async (_when, refuse) => {
+    let checks = 0;
+    const calls = server((url) => {
+      if (url === '/api/bets/batch') return json({ error: 'CLOSED', message: 'Partido cerrado' }, 409);
+      checks += 1;
+      // When the refusal is what empties the slip, the first check still prices every pick.
+      const odds =
+        refuse && checks === 1 ? { a: { price: 1.5, live: false }, b: { price: 2, live: false } } : {};
+      return json({ odds });
+    });
+    core.S.slip = [pick('a', 1.5), pick('b', 2)];
+    slip.openSlip();
+    await settle();
+    if (refuse) {
+      click('.slip-place');
+      await settle();
+    }
+    expect(core.S.slip).toEqual([]);
+    expect(text('.empty-t')).toBe('Tu boleto está vacío');
+    expect($('.slip-place')).toBeNull();
+    expect(placements(calls)).toHaveLength(refuse ? 1 : 0);
+  });
+
   it('removes a row, and closes the sheet with the last one', async () => {
     happy();
     core.S.slip = [pick('a', 1.5), pick('b', 2)];
@@ -479,7 +266,7 @@ describe('placing', () => {
         ? json({ odds: { a: { price: 2.4, live: false }, b: { price: 1.5, live: false } } })
         : json({ error: 'NETWORK_X', message: 'Servicio ocupado' }, 503),
     );
-    slip.prefs.accept = 'any';
+    model.prefs.accept = 'any';
     core.S.slip = [pick('a', 2.2), pick('b', 1.5)];
     slip.openSlip();
     await settle();
@@ -550,9 +337,95 @@ describe('placing', () => {
     expect(text('.slip-msg')).toBe('Mercado suspendido');
   });
 
+  it('marks the pick a refusal names as unavailable, so the others can go once it is removed', async () => {
+    const calls = server((url, body) => {
+      if (url === '/api/odds/check')
+        return json({
+          odds: { a: { price: 2, live: false, open: true }, b: { price: 1.5, live: false, open: false } },
+        });
+      const keys = (body.bets as { selections: { key: string }[] }[]).map((b) => b.selections[0]?.key);
+      return keys.includes('b')
+        ? json({ error: 'UNAVAILABLE', message: 'Esa cuota no está disponible ahora mismo', key: 'b' }, 409)
+        : json({ balance: 4900, bets: [{ bet_id: 9, total: 2, stake: 100, potential: 200 }] });
+    });
+    model.prefs.mode = 'single';
+    core.S.slip = [pick('a', 2), pick('b', 1.5)];
+    slip.openSlip();
+    await settle();
+    // The price check already says which one cannot be bet on.
+    expect(text('.slip-row[data-key="b"] .slip-off')).toBe('No disponible');
+    click('.slip-place');
+    await settle();
+    expect(text('.slip-msg')).toBe('Esa cuota no está disponible ahora mismo');
+    const rows = [...document.querySelectorAll('#overlay .slip-row')];
+    expect(rows.map((r) => [r.getAttribute('data-key'), r.classList.contains('off')])).toEqual([
+      ['a', false],
+      ['b', true],
+    ]);
+    expect($('.slip-row[data-key="a"] .slip-off')).toBeNull();
+    click('.slip-row[data-key="b"] .slip-rm');
+    click('.slip-place');
+    await settle();
+    expect(placements(calls)).toHaveLength(2);
+    expect(text('.slip-done-t')).toBe('¡Apuesta realizada!');
+  });
+
+  it('marks the pick a refusal names even before the price check answers', async () => {
+    let checked: (r: Response) => void = () => {};
+    server((url) =>
+      url === '/api/odds/check'
+        ? new Promise<Response>((resolve) => (checked = resolve))
+        : json({ error: 'UNAVAILABLE', message: 'Mercado suspendido', key: 'b' }, 409),
+    );
+    core.S.slip = [pick('a', 2), pick('b', 1.5)];
+    slip.openSlip();
+    checked(json({ odds: { a: { price: 2, live: false }, b: { price: 1.5, live: false } } }));
+    await settle();
+    click('.slip-place');
+    await settle();
+    expect(text('.slip-row[data-key="b"] .slip-off')).toBe('No disponible');
+    expect($('.slip-row[data-key="a"] .slip-off')).toBeNull();
+  });
+
+  it('drops a lost connection message once the connection is back, and prices the slip again', async () => {
+    let online = false;
+    const calls = server((url) => {
+      if (!online) return Promise.reject(new TypeError('Failed to fetch'));
+      return url === '/api/odds/check' ? json({ odds: { a: { price: 2.1, live: false } } }) : json({});
+    });
+    core.S.slip = [pick('a', 2)];
+    slip.openSlip();
+    await settle();
+    click('.slip-place');
+    await settle();
+    expect(text('.slip-msg')).toBe('Sin conexión con el servidor');
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect($('.slip-msg')).toBeNull();
+    expect(text('.slip-row[data-key="a"] .slip-px')).toContain('2.10');
+    expect(calls.map((c) => c.url)).toEqual(['/api/odds/check', '/api/bets/batch', '/api/odds/check']);
+  });
+
+  it('keeps a refusal on the slip face when the connection comes back', async () => {
+    server((url) =>
+      url === '/api/odds/check'
+        ? json({ odds: { a: { price: 2, live: false } } })
+        : json({ error: 'STAKE_MAX', message: 'La apuesta máxima es de 50 CUP' }, 400),
+    );
+    core.S.slip = [pick('a', 2)];
+    slip.openSlip();
+    await settle();
+    click('.slip-place');
+    await settle();
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(text('.slip-msg')).toBe('La apuesta máxima es de 50 CUP');
+  });
+
   it('refuses singles that are all at 0 without sending', async () => {
     const calls = happy();
-    slip.prefs.mode = 'single';
+    model.prefs.mode = 'single';
     core.S.slip = [pick('a', 1.8), pick('b', 2)];
     slip.openSlip();
     document.querySelectorAll<HTMLInputElement>('#overlay .slip-stake').forEach((f) => type(f, ''));
@@ -568,7 +441,7 @@ describe('placing', () => {
     );
     const balance = vi.fn();
     document.addEventListener('qv:balance', balance);
-    slip.prefs.mode = 'single';
+    model.prefs.mode = 'single';
     core.S.slip = [pick('a', 1.8), pick('b', 2)];
     slip.openSlip();
     type(document.querySelectorAll<HTMLInputElement>('#overlay .slip-stake')[1] as HTMLInputElement, '0');
@@ -603,7 +476,7 @@ describe('placing', () => {
         ],
       }),
     );
-    slip.prefs.mode = 'single';
+    model.prefs.mode = 'single';
     core.S.slip = [pick('a', 1.8), pick('b', 1.9)];
     slip.openSlip();
     click('.slip-quick[data-amount="100"]');
@@ -683,10 +556,10 @@ describe('live countdown', () => {
 
   it('delayOf is 0 without a live pick or a configured delay', () => {
     core.S.cfg = { ...CFG, live_delay: 8 };
-    expect(slip.delayOf([pick('a', 2)])).toBe(0);
-    expect(slip.delayOf([pick('a', 2), pick('b', 2, 'b', { live: true })])).toBe(8);
+    expect(send.delayOf([pick('a', 2)])).toBe(0);
+    expect(send.delayOf([pick('a', 2), pick('b', 2, 'b', { live: true })])).toBe(8);
     core.S.cfg = { ...CFG };
-    expect(slip.delayOf([pick('b', 2, 'b', { live: true })])).toBe(0);
+    expect(send.delayOf([pick('b', 2, 'b', { live: true })])).toBe(0);
   });
 });
 
@@ -702,12 +575,12 @@ describe('setSlip and newIdem', () => {
   });
 
   it('makes 36-character keys, also without randomUUID', () => {
-    expect(slip.newIdem()).toMatch(/^[0-9a-f-]{36}$/);
+    expect(send.newIdem()).toMatch(/^[0-9a-f-]{36}$/);
     vi.stubGlobal('crypto', {});
-    const key = slip.newIdem();
+    const key = send.newIdem();
     expect(key.length).toBeLessThanOrEqual(36);
     expect(key).toMatch(/^\d{13}0\.\d+$/);
-    expect(slip.newIdem()).not.toBe(key);
+    expect(send.newIdem()).not.toBe(key);
   });
 });
 
@@ -717,9 +590,9 @@ describe('quick bet', () => {
 
   it('places at once without confirmation', async () => {
     const calls = server(ok);
-    slip.prefs.qbOn = true;
-    slip.prefs.qbConfirm = false;
-    slip.prefs.qbStake = 250;
+    model.prefs.qbOn = true;
+    model.prefs.qbConfirm = false;
+    model.prefs.qbStake = 250;
     slip.pickOdd(pick('a', 1.9));
     await settle();
     expect(calls).toHaveLength(1);
@@ -733,9 +606,28 @@ describe('quick bet', () => {
     expect(document.querySelector('#overlay .sheet')).toBeNull();
   });
 
+  it('sends one quick bet while one is in flight, however many prices are tapped', async () => {
+    let answer: (r: Response) => void = () => {};
+    const calls = server(() => new Promise<Response>((resolve) => (answer = resolve)));
+    model.prefs.qbOn = true;
+    model.prefs.qbConfirm = false;
+    slip.pickOdd(pick('a', 1.9));
+    slip.pickOdd(pick('a', 1.9));
+    slip.pickOdd(pick('b', 2.1));
+    await settle();
+    expect(calls).toHaveLength(1);
+    answer(ok());
+    await settle();
+    slip.pickOdd(pick('b', 2.1));
+    await settle();
+    expect(
+      calls.map((c) => (c.body.bets as { selections: { key: string }[] }[])[0]?.selections[0]?.key),
+    ).toEqual(['a', 'b']);
+  });
+
   it('asks first, and can add to the slip instead', async () => {
     const calls = server(ok);
-    slip.prefs.qbStake = 250;
+    model.prefs.qbStake = 250;
     await slip.quickBet(pick('a', 1.9, 'a', { market: 'Total' }));
     expect([
       text('.qb-badge'),
@@ -755,7 +647,7 @@ describe('quick bet', () => {
     const calls = server(() =>
       fail ? json({ error: 'MIN_STAKE', message: 'Apuesta mínima 300 CUP' }, 400) : ok(),
     );
-    slip.prefs.qbStake = 250;
+    model.prefs.qbStake = 250;
     await slip.quickBet(pick('a', 1.9));
     click('.qb-place');
     expect($<HTMLButtonElement>('.qb-place')?.disabled).toBe(true);
@@ -777,8 +669,8 @@ describe('quick bet', () => {
         ? json({ odds: { a: { price: 2.05, live: false } } })
         : json({ error: 'PRICE_CHANGED', message: 'x', changes: [{ key: 'a', new: 2.05 }] }, 409),
     );
-    slip.prefs.qbOn = true;
-    slip.prefs.qbConfirm = false;
+    model.prefs.qbOn = true;
+    model.prefs.qbConfirm = false;
     slip.pickOdd(pick('a', 1.9));
     await settle();
     expect(core.S.slip).toEqual([pick('a', 2.05)]);
@@ -789,8 +681,8 @@ describe('quick bet', () => {
 
   it('with quick bet on, a tap on a pick in the slip removes it; signed out goes to login', async () => {
     const calls = server(ok);
-    slip.toggle(pick('a', 1.9));
-    slip.prefs.qbOn = true;
+    model.toggle(pick('a', 1.9));
+    model.prefs.qbOn = true;
     slip.pickOdd(pick('a', 1.9));
     expect(core.S.slip).toEqual([]);
     core.S.user = null;

@@ -1,274 +1,69 @@
 /**
- * The bet slip: its model, the slip sheet, placement and the quick bet.
+ * The bet slip as the player sees it, and the doors through which screens feed it: the slip sheet
+ * with its placement, and the quick bet. The slip's rules live in slip-model.ts, the placement
+ * request in slip-send.ts.
  *
- * Model:
- * - `onSlip(fn)`: calls `fn` after every change of the slip; returns the unsubscribe function.
- * - `inSlip(key)`, `toggle(sel)`, `clearSlip()`: read and change the slip (unique key, one pick per
- *   event, at most `max_legs`).
- * - `prefs`: the betting preferences, read from and written to storage on every access.
- * - `ACCEPT`: the price-change modes with their labels.
- * - `totals(...)` (pure) and `calc()` (the current slip): bets, stake, potential payout, total price.
- * - `px(sel)`: the effective price; `mode()`: "combo" or "single"; `delayOf(sels)`: the live countdown.
- * - `refresh()`: re-prices the slip against the server.
- * - `newIdem()`: a fresh idempotency key.
- *
- * Sheet and entry points:
- * - `openSlip()`: the slip sheet; `pickOdd(sel)`: a tap on an odds button; `setSlip(sels)`: a whole
- *   new slip; `quickBet(sel)`: one-tap single bet.
+ * - `pickOdd(sel)`: a tap on an odds button; `setSlip(sels)`: a whole new slip, shown at once.
+ * - `openSlip()`: the slip sheet; `quickBet(sel)`: one-tap single bet.
+ * - `onSlip(fn)`, `inSlip(key)`: the model's change listener and membership test, for the screens.
  */
-import { S, api, apiError, isApiError, lsGet, lsSet, saveSlip } from '../core/api.ts';
+import { S } from '../core/api.ts';
 import { h, mount, type Child } from '../core/dom.ts';
 import { confetti, haptic } from '../core/fx.ts';
-import { closeSheet, empty, ic, isSheetOpen, money, odd, sheet, toast, winOf } from '../core/ui.ts';
-import type { ApiError, Selection } from '../core/types.ts';
+import { closeSheet, empty, ic, isSheetOpen, money, odd, sheet, toast } from '../core/ui.ts';
+import type { Selection } from '../core/types.ts';
+import {
+  ACCEPT,
+  calc,
+  clearSlip,
+  fillSlip,
+  inSlip,
+  markUnavailable,
+  mode,
+  payout,
+  prefs,
+  px,
+  refresh,
+  removePicks,
+  setNewPrices,
+  stakeState,
+  toggle,
+  type Totals,
+} from './slip-model.ts';
+import {
+  asError,
+  changesOf,
+  countdown,
+  delayOf,
+  leg,
+  send,
+  spinning,
+  takeBalance,
+  type BatchReply,
+  type BetReq,
+} from './slip-send.ts';
 
-export type SlipMode = 'combo' | 'single';
-export type AcceptMode = 'better' | 'any' | 'ask';
-
-export interface Totals {
-  /** Number of bets. */
-  n: number;
-  /** Total staked, CUP. */
-  stake: number;
-  /** Potential payout (stake × price), CUP. */
-  win: number;
-  /** Total price of a combination; 0 for singles. */
-  tot: number;
-}
-
-export const ACCEPT: readonly { value: AcceptMode; label: string; note: string }[] = [
-  { value: 'better', label: 'Si sube', note: 'Acepto cambios solo si la cuota mejora' },
-  { value: 'any', label: 'Cualquiera', note: 'Acepto cualquier cambio de cuota' },
-  { value: 'ask', label: 'Preguntar', note: 'Rechazar si la cuota cambia' },
-];
+export { inSlip, onSlip } from './slip-model.ts';
 
 const COMBO_AMOUNTS = [50, 100, 200, 500, 1000];
 const SINGLE_AMOUNTS = [50, 100, 200, 500];
-const DEFAULT_LEGS = 8;
-const MAX_DELAY_S = 15;
 const DISARM_MS = 2500;
 const BONUS_TOAST_MS = 600;
 const REPRICE_CODES = new Set(['UNAVAILABLE', 'CLOSED', 'STALE']);
 const PRICE_MSG = 'Las cuotas cambiaron. Revisa y confirma.';
 
-interface Leg {
-  key: string;
-  price: number;
-}
-interface BetReq {
-  selections: Leg[];
-  stake: number;
-}
-interface PlacedBet {
-  bet_id: string | number;
-  total: number;
-  stake: number;
-  potential: number;
-}
-interface BatchReply {
-  balance?: number;
-  bets?: PlacedBet[];
-  total_stake?: number;
-  total_potential?: number;
-  bonus_released?: number;
-}
-interface OddsValue {
-  price: number;
-  live: boolean;
-}
-
-// Slip listeners, for the life of the page.
-const listeners: (() => void)[] = [];
-
-// Stake state, for the life of the page; never stored.
-let stake = 100;
-const stakes = new Map<string, number>();
+/** A placement of the slip is in flight; for the life of the page. */
 let busy = false;
+/** A quick bet is in flight; for the life of the page. */
+let quickBusy = false;
 
 // The slip sheet: its content box while it is in the overlay, and which face it shows.
 let box: HTMLElement | null = null;
 let face: 'empty' | 'slip' | 'done' = 'slip';
 /** The error message on the slip face; a price check's redraw keeps it, any other drawing replaces it. */
 let message = '';
-
-/* ---------- Model ---------- */
-
-/** Writes the slip to per-tab storage, then tells every listener. */
-function notify(): void {
-  saveSlip();
-  for (const fn of listeners.slice()) fn();
-}
-
-export function onSlip(fn: () => void): () => void {
-  listeners.push(fn);
-  return () => {
-    const at = listeners.indexOf(fn);
-    if (at >= 0) listeners.splice(at, 1);
-  };
-}
-
-export function inSlip(key: string): boolean {
-  return S.slip.some((sel) => sel.key === key);
-}
-
-/** Event ids arrive as text from odds buttons and as numbers from the server; compare them as text. */
-function sameEvent(a: Selection, b: Selection): boolean {
-  return String(a.event_id) === String(b.event_id);
-}
-
-/** Only the Selection's own fields, so server extras are not stored with it. */
-function entry(sel: Selection): Selection {
-  const e: Selection = {
-    key: sel.key,
-    price: sel.price,
-    event_id: sel.event_id,
-    pick: sel.pick,
-    market: sel.market,
-    title: sel.title,
-    live: sel.live === true,
-  };
-  if (sel.newPrice) e.newPrice = sel.newPrice;
-  return e;
-}
-
-/** Adds a pick, replaces another pick of its event, or removes it when it is in the slip already. */
-export function toggle(sel: Selection): void {
-  if (inSlip(sel.key)) {
-    S.slip = S.slip.filter((s) => s.key !== sel.key);
-    notify();
-    return;
-  }
-  const before = S.slip.length;
-  S.slip = S.slip.filter((s) => !sameEvent(s, sel));
-  const max = S.cfg?.max_legs;
-  if (typeof max === 'number' && S.slip.length >= max) {
-    toast(`Máximo ${max} selecciones`, 'err');
-    // A replaced pick is still gone, so storage and the slip bar must hear of it.
-    if (S.slip.length !== before) notify();
-    return;
-  }
-  S.slip = [...S.slip, entry(sel)];
-  notify();
-}
-
-export function clearSlip(): void {
-  S.slip = [];
-  notify();
-}
-
-function wholeNumber(text: string | null, fallback: number): number {
-  const n = parseInt(text ?? '', 10);
-  return Number.isNaN(n) || n === 0 ? fallback : n;
-}
-
-/** Betting preferences; every read goes to storage so the settings sheets and the slip agree. */
-export const prefs = {
-  get qbOn(): boolean {
-    return lsGet('qb_on', '0') === '1';
-  },
-  set qbOn(on: boolean) {
-    lsSet('qb_on', on ? '1' : '0');
-  },
-  get qbConfirm(): boolean {
-    return lsGet('qb_confirm', '1') === '1';
-  },
-  set qbConfirm(on: boolean) {
-    lsSet('qb_confirm', on ? '1' : '0');
-  },
-  get qbStake(): number {
-    return Math.max(1, wholeNumber(lsGet('qb_stake', '100'), 100));
-  },
-  set qbStake(amount: number) {
-    lsSet('qb_stake', String(amount));
-  },
-  get accept(): AcceptMode {
-    const stored = lsGet('slip_accept', 'better');
-    return ACCEPT.find((a) => a.value === stored)?.value ?? 'better';
-  },
-  set accept(value: AcceptMode) {
-    lsSet('slip_accept', value);
-  },
-  get mode(): SlipMode {
-    return lsGet('slip_mode', 'combo') === 'single' ? 'single' : 'combo';
-  },
-  set mode(value: SlipMode) {
-    lsSet('slip_mode', value);
-  },
-};
-
-/** The price shown, counted and sent: the server's newer price when one is known. */
-export function px(sel: Selection): number {
-  return sel.newPrice ? sel.newPrice : sel.price;
-}
-
-export function mode(): SlipMode {
-  return S.slip.length <= 1 ? 'combo' : prefs.mode;
-}
-
-/** Totals of a slip; each single is floored before the sum, as the payout of each bet is. */
-export function totals(
-  slip: readonly Selection[],
-  slipMode: SlipMode,
-  comboStake: number,
-  singleStakes: ReadonlyMap<string, number>,
-): Totals {
-  if (slipMode === 'combo') {
-    const tot = slip.reduce((product, sel) => product * px(sel), 1);
-    return { n: 1, stake: comboStake, win: winOf(comboStake, tot), tot };
-  }
-  const t: Totals = { n: 0, stake: 0, win: 0, tot: 0 };
-  for (const sel of slip) {
-    const amount = singleStakes.get(sel.key) ?? 0;
-    if (amount <= 0) continue;
-    t.n += 1;
-    t.stake += amount;
-    t.win += winOf(amount, px(sel));
-  }
-  return t;
-}
-
-export function calc(): Totals {
-  return totals(S.slip, mode(), stake, stakes);
-}
-
-/** Seconds of the live countdown for these selections: the configured delay, capped; 0 when none is live. */
-export function delayOf(sels: readonly Selection[]): number {
-  const delay = S.cfg?.live_delay;
-  if (!sels.some((sel) => sel.live) || typeof delay !== 'number' || delay <= 0) return 0;
-  return Math.min(MAX_DELAY_S, delay);
-}
-
-/** Re-prices the slip; a failed request changes nothing and goes to the caller. */
-export async function refresh(): Promise<void> {
-  const keys = S.slip.map((sel) => sel.key);
-  const reply = await api<{ odds?: Record<string, OddsValue> }>('/api/odds/check', {
-    method: 'POST',
-    body: { keys },
-  });
-  const odds = reply.odds ?? {};
-  const asked = new Set(keys);
-  const priced = (key: string): OddsValue | undefined => (Object.hasOwn(odds, key) ? odds[key] : undefined);
-  // Picks added while the check was under way were not asked about, so they stay.
-  S.slip = S.slip.filter((sel) => !asked.has(sel.key) || priced(sel.key) !== undefined);
-  for (const sel of S.slip) {
-    const value = priced(sel.key);
-    if (!value) continue;
-    if (typeof value.price === 'number' && value.price !== sel.price) sel.newPrice = value.price;
-    sel.live = value.live === true;
-  }
-  notify();
-  if (slipShown() && !busy) render(message);
-}
-
-/** A UUID where the platform makes one; else time and a random fraction, cut to 36 characters. */
-export function newIdem(): string {
-  try {
-    if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  } catch {}
-  return `${Date.now()}${Math.random()}`.slice(0, 36);
-}
-
-/* ---------- Sheet ---------- */
+/** That message says the connection was lost, so it goes when the connection is back. */
+let lostConnection = false;
 
 function shown(): boolean {
   return box !== null && box.isConnected && isSheetOpen();
@@ -300,20 +95,20 @@ function placeLabel(t: Totals): string {
 }
 
 function stakeOf(sel: Selection): number {
-  return stakes.get(sel.key) ?? 0;
+  return stakeState.stakes.get(sel.key) ?? 0;
 }
 
 function returnOf(sel: Selection): string {
-  return `→ ${money(winOf(stakeOf(sel), px(sel)))}`;
+  return `→ ${money(payout(stakeOf(sel), [px(sel)]))}`;
 }
 
 function row(sel: Selection, single: boolean): HTMLElement {
   const moved = sel.newPrice !== undefined && sel.newPrice !== sel.price;
   const up = moved && (sel.newPrice ?? 0) > sel.price;
-  const cls = moved ? (up ? 'slip-row up' : 'slip-row down') : 'slip-row';
+  const cls = ['slip-row', moved ? (up ? 'up' : 'down') : '', sel.unavailable ? 'off' : ''];
   return h(
     'div',
-    { class: cls, 'data-key': sel.key },
+    { class: cls.filter(Boolean).join(' '), 'data-key': sel.key },
     h(
       'div',
       { class: 'slip-info' },
@@ -325,6 +120,7 @@ function row(sel: Selection, single: boolean): HTMLElement {
       ),
       h('b', { class: 'slip-pick' }, sel.pick),
       h('div', { class: 'slip-ev' }, sel.title),
+      sel.unavailable && h('div', { class: 'slip-off' }, 'No disponible'),
       single &&
         h(
           'div',
@@ -371,6 +167,7 @@ function line(label: string, value: string, cls: string): HTMLElement {
 
 /** The slip face, top to bottom. */
 function body(msg: string): HTMLElement {
+  const { stake, stakes } = stakeState;
   for (const sel of S.slip) if (!stakes.has(sel.key)) stakes.set(sel.key, stake);
   const n = S.slip.length;
   const current = mode();
@@ -473,10 +270,12 @@ function body(msg: string): HTMLElement {
   );
 }
 
-/** Draws the slip face, with an error message when given. */
+/** Draws the slip face, with an error message when given; a slip emptied meanwhile shows the empty face. */
 function render(msg = ''): void {
+  if (msg !== message) lostConnection = false;
   message = msg;
-  wire(show('slip', body(msg)));
+  if (S.slip.length === 0) emptyFace();
+  else wire(show('slip', body(msg)));
 }
 
 function recalc(): void {
@@ -526,9 +325,8 @@ function wire(root: HTMLElement): void {
   each<HTMLButtonElement>('.slip-clear', (btn) => btn.addEventListener('click', () => armClear(btn)));
   each<HTMLButtonElement>('.slip-rm', (btn) =>
     btn.addEventListener('click', () => {
-      const key = selOfRow(btn)?.key;
-      S.slip = S.slip.filter((sel) => sel.key !== key);
-      notify();
+      const sel = selOfRow(btn);
+      if (sel) removePicks([sel.key]);
       if (S.slip.length === 0) closeSheet();
       else render();
     }),
@@ -547,7 +345,7 @@ function wire(root: HTMLElement): void {
   );
   each<HTMLInputElement>('.slip-amount', (input) =>
     input.addEventListener('input', () => {
-      stake = typed(input);
+      stakeState.stake = typed(input);
       recalc();
     }),
   );
@@ -555,7 +353,7 @@ function wire(root: HTMLElement): void {
     input.addEventListener('input', () => {
       const sel = selOfRow(input);
       if (!sel) return;
-      stakes.set(sel.key, typed(input));
+      stakeState.stakes.set(sel.key, typed(input));
       const ret = input.parentElement?.querySelector('.slip-ret');
       if (ret) ret.textContent = returnOf(sel);
       recalc();
@@ -564,69 +362,12 @@ function wire(root: HTMLElement): void {
   each<HTMLButtonElement>('.slip-quick', (btn) =>
     btn.addEventListener('click', () => {
       const amount = Number(btn.dataset.amount);
-      if (mode() === 'single') for (const sel of S.slip) stakes.set(sel.key, amount);
-      else stake = amount;
+      if (mode() === 'single') for (const sel of S.slip) stakeState.stakes.set(sel.key, amount);
+      else stakeState.stake = amount;
       render();
     }),
   );
   each<HTMLButtonElement>('.slip-place', (btn) => btn.addEventListener('click', () => void place()));
-}
-
-/** Shows a spinner and a text on a button; stopping it is left to the next drawing. */
-function spinning(btn: HTMLButtonElement, text: string): () => void {
-  mount(btn, h('span', { class: 'spin btn-spin' }), text);
-  return () => {};
-}
-
-/** Counts the seconds down on a button until 1s; returns the function that stops it. */
-function countdown(btn: HTMLButtonElement, seconds: number, text: string): () => void {
-  let n = Math.ceil(seconds);
-  const count = h('span', { class: 'slip-count' }, `${n}s`);
-  mount(btn, h('span', { class: 'spin btn-spin' }), text, ' ', count);
-  const timer = setInterval(() => {
-    if (n <= 1 || !btn.isConnected) {
-      clearInterval(timer);
-      return;
-    }
-    n -= 1;
-    count.textContent = `${n}s`;
-  }, 1000);
-  return () => clearInterval(timer);
-}
-
-function asError(err: unknown): ApiError {
-  return isApiError(err) ? err : apiError('Error', 'HTTP');
-}
-
-/** The {key, new} pairs of a PRICE_CHANGED refusal; anything malformed is skipped. */
-function changesOf(err: ApiError): Leg[] {
-  const list = err.data.changes;
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter(
-      (c): c is { key: string; new: number } => typeof c?.key === 'string' && typeof c?.new === 'number',
-    )
-    .map((c) => ({ key: c.key, price: c.new }));
-}
-
-function leg(sel: Selection, price = px(sel)): Leg {
-  return { key: sel.key, price };
-}
-
-/** Sends bets made of `sels`; a live bet is held by the server, so its reply may take that much longer. */
-function send(bets: BetReq[], sels: readonly Selection[]): Promise<BatchReply> {
-  const held = sels.some((sel) => sel.live) ? (S.cfg?.live_delay ?? 0) : 0;
-  return api<BatchReply>('/api/bets/batch', {
-    method: 'POST',
-    body: { bets, accept: prefs.accept, idem: newIdem() },
-    hold: Math.max(0, held) * 1000,
-  });
-}
-
-/** The new balance to the app state and the balance pill. */
-function takeBalance(reply: BatchReply): void {
-  if (S.user && typeof reply.balance === 'number') S.user.balance = reply.balance;
-  document.dispatchEvent(new Event('qv:balance'));
 }
 
 function done(reply: BatchReply): void {
@@ -691,6 +432,16 @@ function done(reply: BatchReply): void {
   if (bonus) setTimeout(() => toast(`🎁 ¡Tu bono de ${money(bonus)} pasó a tu saldo!`, 'ok'), BONUS_TOAST_MS);
 }
 
+/** Re-prices the slip in the background and draws its face again when it is still shown. */
+async function reprice(): Promise<void> {
+  try {
+    await refresh();
+  } catch {
+    return;
+  }
+  if (slipShown() && !busy) render(message);
+}
+
 /** A refusal into the slip sheet, or a toast when the player has closed it. */
 function refused(msg: string): void {
   if (shown()) render(msg);
@@ -709,7 +460,7 @@ async function place(): Promise<void> {
   const placed = single ? S.slip.filter((sel) => stakeOf(sel) > 0) : S.slip.slice();
   const bets: BetReq[] = single
     ? placed.map((sel) => ({ selections: [leg(sel)], stake: stakeOf(sel) }))
-    : [{ selections: placed.map((sel) => leg(sel)), stake }];
+    : [{ selections: placed.map((sel) => leg(sel)), stake: stakeState.stake }];
   if (bets.length === 0) {
     toast('Escribe un monto para al menos una apuesta', 'err');
     return;
@@ -730,78 +481,89 @@ async function place(): Promise<void> {
     busy = false;
     const e = asError(err);
     if (e.code === 'PRICE_CHANGED') {
-      for (const change of changesOf(e)) {
-        const sel = S.slip.find((s) => s.key === change.key);
-        if (sel) sel.newPrice = change.price;
-      }
-      notify();
+      setNewPrices(changesOf(e));
       refused(PRICE_MSG);
     } else if (REPRICE_CODES.has(e.code)) {
+      if (typeof e.data.key === 'string') markUnavailable(e.data.key);
       refused(e.message);
-      refresh().catch(() => {});
+      void reprice();
     } else refused(e.message);
+    lostConnection = e.code === 'NETWORK' && message === e.message;
     return;
   }
   stop();
   busy = false;
   haptic('success');
-  const gone = new Set(placed.map((sel) => sel.key));
-  S.slip = single ? S.slip.filter((sel) => !gone.has(sel.key)) : [];
-  notify();
+  if (single) removePicks(placed.map((sel) => sel.key));
+  else clearSlip();
   takeBalance(reply);
   done(reply);
 }
 
-/** Opens the slip sheet and re-prices it in the background. */
-export function openSlip(): void {
-  if (S.slip.length === 0) {
-    show(
-      'empty',
+/** Back online: a lost connection's message on the open slip goes, and the prices are checked again. */
+function reconnected(): void {
+  if (!lostConnection || !slipShown() || busy) return;
+  render();
+  void reprice();
+}
+
+/** The face of an empty slip, with a way to the matches. */
+function emptyFace(): void {
+  show(
+    'empty',
+    h(
+      'div',
+      { class: 'slip-empty' },
+      empty('ticket-percent', 'Tu boleto está vacío', 'Toca una cuota para agregar tu primera selección.'),
       h(
         'div',
-        { class: 'slip-empty' },
-        empty('ticket-percent', 'Tu boleto está vacío', 'Toca una cuota para agregar tu primera selección.'),
+        { class: 'empty-act' },
         h(
-          'div',
-          { class: 'empty-act' },
-          h(
-            'button',
-            {
-              class: 'btn btn-pri slip-browse',
-              type: 'button',
-              onclick: () => {
-                closeSheet();
-                location.hash = '#/';
-              },
+          'button',
+          {
+            class: 'btn btn-pri slip-browse',
+            type: 'button',
+            onclick: () => {
+              closeSheet();
+              location.hash = '#/';
             },
-            'Elegir partidos',
-          ),
+          },
+          'Elegir partidos',
         ),
       ),
-    );
-    return;
-  }
+    ),
+  );
+}
+
+/** Opens the slip sheet and re-prices it in the background. */
+export function openSlip(): void {
   // `busy` is left as it is: a placement still in flight keeps the reopened sheet's button disabled.
   render();
-  refresh().catch(() => {});
+  if (S.slip.length > 0) void reprice();
 }
 
 /** Replaces the whole slip (home combinations, repeating a bet) and shows it. */
 export function setSlip(sels: readonly Selection[]): void {
-  S.slip = sels.slice(0, S.cfg?.max_legs || DEFAULT_LEGS).map(entry);
-  notify();
+  fillSlip(sels);
   toast('Combinada agregada al boleto', 'ok');
   openSlip();
+}
+
+/** Adds or removes a pick, saying so when the slip is full. */
+function add(sel: Selection): void {
+  if (toggle(sel) === 'full') toast(`Máximo ${S.cfg.max_legs} selecciones`, 'err');
 }
 
 /** What a tap on an odds button does. */
 export function pickOdd(sel: Selection): void {
   if (prefs.qbOn && !inSlip(sel.key)) void quickBet(sel);
-  else toggle(sel);
+  else add(sel);
 }
 
 /** One single bet of the quick-bet stake, asking first when the player wants that. */
 export async function quickBet(sel: Selection): Promise<void> {
+  // Taps while a quick bet is being sent would book it twice (or another one unasked).
+  if (quickBusy) return;
   if (!S.user) {
     location.hash = '#/login';
     return;
@@ -826,7 +588,7 @@ export async function quickBet(sel: Selection): Promise<void> {
       { class: 'card qb-card' },
       line('Cuota', odd(sel.price), 'qb-odd'),
       line('Monto', money(amount), 'qb-stake'),
-      line('Ganancia potencial', money(winOf(amount, sel.price)), 'qb-win'),
+      line('Ganancia potencial', money(payout(amount, [sel.price])), 'qb-win'),
     ),
     placeBtn,
     h(
@@ -835,7 +597,7 @@ export async function quickBet(sel: Selection): Promise<void> {
         class: 'btn btn-ghost btn-block qb-add',
         type: 'button',
         onclick: () => {
-          toggle(sel);
+          add(sel);
           closeSheet();
         },
       },
@@ -847,6 +609,16 @@ export async function quickBet(sel: Selection): Promise<void> {
 }
 
 async function quickPlace(sel: Selection, amount: number, btn: HTMLButtonElement | null): Promise<void> {
+  if (quickBusy) return;
+  quickBusy = true;
+  try {
+    await quickSend(sel, amount, btn);
+  } finally {
+    quickBusy = false;
+  }
+}
+
+async function quickSend(sel: Selection, amount: number, btn: HTMLButtonElement | null): Promise<void> {
   // Closes only the quick-bet sheet: without confirmation there is none, and another sheet stays.
   const closeOwn = (): void => {
     if (btn?.isConnected && isSheetOpen()) closeSheet();
@@ -866,7 +638,7 @@ async function quickPlace(sel: Selection, amount: number, btn: HTMLButtonElement
     if (e.code === 'PRICE_CHANGED') {
       const change = changesOf(e)[0];
       const moved: Selection = change ? { ...sel, price: change.price } : sel;
-      toggle(moved);
+      add(moved);
       closeOwn();
       toast(`La cuota cambió a ${odd(moved.price)}. Revisa tu boleto.`, 'err');
       openSlip();
@@ -885,3 +657,6 @@ async function quickPlace(sel: Selection, amount: number, btn: HTMLButtonElement
   const bet = Array.isArray(reply.bets) ? reply.bets[0] : undefined;
   toast(`✔ Apuesta #${bet?.bet_id ?? ''} · ${money(amount)} a ${odd(bet?.total ?? sel.price)}`, 'ok');
 }
+
+// For the life of the page.
+window.addEventListener('online', reconnected);

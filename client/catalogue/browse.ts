@@ -25,8 +25,7 @@ import {
   wireOdds,
 } from './cards.ts';
 import { secHead } from './portada.ts';
-import type { Cleanup, ScreenParams } from '../core/app.ts';
-import type { EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
+import type { Cleanup, EventRec, LeagueSummary, ScreenParams, SportSummary } from '../core/types.ts';
 
 type Mode = 'live' | 'pre';
 

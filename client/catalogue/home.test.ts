@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../core/api.ts';
 import { h } from '../core/dom.ts';
-import { toggle } from '../betting/slip.ts';
+import { toggle } from '../betting/slip-model.ts';
 import { live } from '../betting/rt.ts';
 import { share } from '../native/native.ts';
 import { eventView } from './home.ts';

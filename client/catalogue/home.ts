@@ -13,8 +13,7 @@ import { share } from '../native/native.ts';
 import { live } from '../betting/rt.ts';
 import { favStar, followSlip, oddBtn, realCountry, wireOdds } from './cards.ts';
 import { paintHome, type HomeRec } from './portada.ts';
-import type { Cleanup, ScreenParams } from '../core/app.ts';
-import type { EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
+import type { Cleanup, EventRec, LeagueSummary, ScreenParams, SportSummary } from '../core/types.ts';
 
 /** One market group of the event detail. */
 interface MarketGroup {

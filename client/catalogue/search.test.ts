@@ -215,6 +215,26 @@ describe('typing', () => {
     expect(texts('.srch-name').length).toBeGreaterThan(0);
   });
 
+  it('searches again when the connection comes back after a failure, and not after a cleanup', async () => {
+    await open();
+    type('real');
+    await vi.advanceTimersByTimeAsync(280);
+    requests[0]?.fail();
+    await flush();
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(requests.map((r) => r.url)).toEqual(['/api/search?q=real', '/api/search?q=real']);
+    requests[1]?.answer(ANSWER);
+    await flush();
+    expect(texts('.empty-t')).toEqual([]);
+    expect(texts('.srch-name').length).toBeGreaterThan(0);
+    window.dispatchEvent(new Event('online'));
+    stop();
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(requests).toHaveLength(2);
+  });
+
   it('cleanup cancels the pending search and drops an answer on its way', async () => {
     await open();
     type('real');

@@ -16,8 +16,7 @@ import {
   wireGroups,
   wireOdds,
 } from './cards.ts';
-import type { Cleanup } from '../core/app.ts';
-import type { EventRec } from '../core/types.ts';
+import type { Cleanup, EventRec } from '../core/types.ts';
 
 interface TeamHit {
   name: string;
@@ -101,6 +100,8 @@ export async function searchView(el: HTMLElement): Promise<Cleanup> {
   let typing: ReturnType<typeof setTimeout> | undefined;
   /** Bumped by every search (and by going back to the start view), so only the newest answer draws. */
   let seq = 0;
+  /** The last search failed, so it runs again once the connection is back. */
+  let failed = false;
 
   const input = h('input', {
     class: 'srch-in',
@@ -203,6 +204,7 @@ export async function searchView(el: HTMLElement): Promise<Cleanup> {
     const text = input.value.trim();
     clear.hidden = text === '';
     const n = ++seq;
+    failed = false;
     if ([...text].length < MIN_CHARS) {
       startView();
       return;
@@ -212,7 +214,10 @@ export async function searchView(el: HTMLElement): Promise<Cleanup> {
     try {
       ans = await api<SearchAnswer>(`/api/search?q=${encodeURIComponent(text)}`);
     } catch (err) {
-      if (alive && n === seq) mount(results, empty('wifi-off', errorText(err)));
+      if (alive && n === seq) {
+        failed = true;
+        mount(results, empty('wifi-off', errorText(err)));
+      }
       return;
     }
     if (alive && n === seq) draw(text, ans);
@@ -247,8 +252,13 @@ export async function searchView(el: HTMLElement): Promise<Cleanup> {
     if (alive) input.focus();
   }, FOCUS_MS);
   const stopSlip = followSlip(results);
+  const retry = (): void => {
+    if (failed) void search();
+  };
+  window.addEventListener('online', retry);
   return () => {
     alive = false;
+    window.removeEventListener('online', retry);
     clearTimeout(typing);
     clearTimeout(focusTimer);
     stopSlip();

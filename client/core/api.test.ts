@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S, api, setAuthLost, setToken } from './api.ts';
+import { S, api, apiError, errorText, setAuthLost, setToken } from './api.ts';
 
 function reply(status: number, body: string | null): Response {
   return new Response(body, { status });
@@ -130,5 +130,29 @@ describe('stored slip', () => {
     sessionStorage.setItem('qv_slip', '{not json');
     vi.resetModules();
     expect((await import('./api.ts')).S.slip).toEqual([]);
+  });
+});
+
+describe('errorText', () => {
+  it.each([
+    [
+      'the message of an app error',
+      apiError('Saldo insuficiente', 'INSUFFICIENT_FUNDS'),
+      'Saldo insuficiente',
+    ],
+    ['"Error" for an app error without a message', apiError('', 'HTTP'), 'Error'],
+    [
+      '"Error" for a fault of the code, whose text is not for players',
+      new TypeError('x is undefined'),
+      'Error',
+    ],
+    [
+      '"Error" for a failed fetch of a file',
+      new TypeError('Failed to fetch dynamically imported module: http://x/assets/a.js'),
+      'Error',
+    ],
+    ['"Error" for nothing at all', null, 'Error'],
+  ])('shows %s', (_name, err, shown) => {
+    expect(errorText(err)).toBe(shown);
   });
 });

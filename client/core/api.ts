@@ -120,10 +120,12 @@ export function isApiError(value: unknown): value is ApiError {
   );
 }
 
-/** The text to show for a failure: the error object's message, or "Error" when it has none. */
+/**
+ * The text to show for a failure: the message of the app's own error, or "Error". Other errors (a
+ * fault of the code, a file the browser could not fetch) carry the browser's English, not for players.
+ */
 export function errorText(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : 'Error';
+  return isApiError(err) && typeof err.message === 'string' && err.message ? err.message : 'Error';
 }
 
 export interface ApiOptions {

@@ -2,33 +2,26 @@
  * Start-up, the router of the location fragment and the screen frame.
  *
  * - `boot()`: runs once at module load; applies the look, loads config and user, routes the first screen.
- * - `route()`: draws the screen of the current fragment; called on every change of it.
+ * - `route()`: draws the screen of the current fragment; called on every change of it, after an open
+ *   sheet is closed (a Back with a sheet open only closes the sheet).
  * - `shell(name)`: the frame (top bar, screen area, slip bar, tab bar) for a route name.
  * - `fab()`: redraws the slip bar.
  * - `SCREENS`: the route table, route name → screen function.
  */
-import { S, api, errorText, lsGet, reloadUser, setAuthLost } from './api.ts';
+import { S, api, errorText, isApiError, lsGet, reloadUser, setAuthLost } from './api.ts';
 import { h, mount, type Child } from './dom.ts';
 import { installStarTaps, loadFavs } from './favs.ts';
+import { lazy, prefetchScreens } from './lazy.ts';
 import { countTo, flashBal } from './fx.ts';
-import { empty, ic, isSheetOpen, money, odd, skeleton, toast } from './ui.ts';
+import { closeSheet, empty, ic, isSheetOpen, money, odd, skeleton, toast } from './ui.ts';
 import { notifyReady } from '../native/bridge.ts';
 import { onSlip, openSlip } from '../betting/slip.ts';
 import { startRT } from '../betting/rt.ts';
 import { eventView, home } from '../catalogue/home.ts';
 import { bootInvite } from '../promotions/invite.ts';
 import { handleBack, initLinks, initNative, initPull, loadCaps, setBars } from '../native/native.ts';
-import type { Config, User } from './types.ts';
+import type { Cleanup, Config, Screen, ScreenParams, User } from './types.ts';
 import { NAV, NEEDS_AUTH, TABS, TAB_OF, TITLES, direction, parse, type Route } from './routes.ts';
-
-/** What a screen returns: the function that stops its timers and subscriptions. */
-export type Cleanup = () => void;
-export interface ScreenParams {
-  id?: string;
-  tab?: string;
-  q: URLSearchParams;
-}
-export type Screen = (el: HTMLElement, params: ScreenParams) => unknown;
 
 /** Used when the configuration cannot be loaded; deliberately sets nothing else. */
 export const FALLBACK_CFG: Config = {
@@ -43,14 +36,6 @@ export const FALLBACK_CFG: Config = {
   min_deposit: 100,
   min_withdraw: 500,
 };
-
-/**
- * A screen whose module is fetched the first time it is opened, so the first screen's download
- * carries only what home needs. A failed fetch throws, and the router shows "Reintentar".
- */
-function lazy<M>(load: () => Promise<M>, pick: (mod: M) => Screen): Screen {
-  return async (el, params) => pick(await load())(el, params);
-}
 
 const browse = (): Promise<typeof import('../catalogue/browse.ts')> => import('../catalogue/browse.ts');
 const auth = (): Promise<typeof import('../account/auth.ts')> => import('../account/auth.ts');
@@ -97,6 +82,14 @@ let lastName: string | null = null;
 let lastArg: string | null = null;
 /** Count shown by the slip bar last, so it pops only when the count changes. */
 let fabCount = 0;
+/** Position of the current history entry, kept in each entry's state so a Back can be told apart. */
+let depth = 0;
+/** The fragment the router drew last. */
+let drawnHash = '';
+/** A Back that only closed a sheet is being undone; the coming fragment change draws nothing. */
+let restoring = false;
+/** The screen shows its run's failure: redrawing it on resume can lose nothing the player was doing. */
+let screenFailed = false;
 
 function root(): HTMLElement {
   return document.getElementById('app') as HTMLElement;
@@ -287,21 +280,67 @@ function params(r: Route): ScreenParams {
   return r.a === undefined ? { q: r.q } : { id: r.a, q: r.q };
 }
 
+/**
+ * The failure of a screen. "Reintentar" reloads the app, except without a connection, where a reload
+ * would lose the app altogether: then it runs the screen again.
+ */
 function failed(page: HTMLElement, err: unknown): void {
+  const offline = isApiError(err) && err.code === 'NETWORK';
+  screenFailed = true;
   mount(
     page,
     empty('😕', errorText(err)),
     h(
       'div',
       { class: 'empty-act' },
-      h('button', { class: 'btn btn-pri', type: 'button', onclick: () => location.reload() }, 'Reintentar'),
+      h(
+        'button',
+        { class: 'btn btn-pri', type: 'button', onclick: () => (offline ? void route() : location.reload()) },
+        'Reintentar',
+      ),
     ),
   );
+}
+
+/** Stamps the current history entry with its position; true when the change went back in history. */
+function stampEntry(): boolean {
+  const at: unknown = (history.state as { qvAt?: unknown } | null)?.qvAt;
+  if (typeof at === 'number') {
+    const back = at < depth;
+    depth = at;
+    return back;
+  }
+  depth += 1;
+  history.replaceState({ ...(history.state as object | null), qvAt: depth }, '');
+  return false;
+}
+
+/**
+ * A change of fragment closes an open sheet first. The browser's Back with a sheet open only closes
+ * it, as the phone's back button does: the history step is undone and the screen stays as it was.
+ */
+function onHashChange(): void {
+  const back = stampEntry();
+  if (restoring) {
+    restoring = false;
+    if (location.hash === drawnHash) return;
+  }
+  if (isSheetOpen()) {
+    closeSheet();
+    if (back) {
+      restoring = true;
+      history.forward();
+      return;
+    }
+  }
+  void route();
 }
 
 /** Draws the screen of the current fragment; a run overtaken by a newer one leaves the page alone. */
 export async function route(): Promise<void> {
   const run = ++generation;
+  drawnHash = location.hash;
+  screenFailed = false;
   if (cleanup) {
     const stop = cleanup;
     cleanup = null;
@@ -360,11 +399,15 @@ async function loadUser(): Promise<void> {
   } catch {}
 }
 
-/** Back from the background or the network: fresh user, and a redraw unless the player is busy. */
+/**
+ * Back from the background or the network: fresh user, and a redraw unless the player is busy (a
+ * failed screen is redrawn anyway, so its stale error does not outlive the lost connection).
+ */
 function onResume(): void {
   void reloadUser();
   const focus = document.activeElement;
-  if (isSheetOpen() || focus instanceof HTMLInputElement || focus instanceof HTMLTextAreaElement) return;
+  const busy = isSheetOpen() || focus instanceof HTMLInputElement || focus instanceof HTMLTextAreaElement;
+  if (busy && !screenFailed) return;
   void route();
 }
 
@@ -398,7 +441,8 @@ export async function boot(): Promise<void> {
   });
   await loadConfig();
   await loadUser();
-  window.addEventListener('hashchange', () => void route());
+  stampEntry();
+  window.addEventListener('hashchange', onHashChange);
   document.addEventListener('qv:login', () => void loadFavs());
   document.addEventListener('qv:logout', () => S.favs.clear());
   installStarTaps();
@@ -414,6 +458,7 @@ export async function boot(): Promise<void> {
   // The watcher listens before the stream starts, so no wallet event arrives unheard.
   (await import('../betting/watch.ts').catch(() => null))?.startWatch();
   startRT();
+  prefetchScreens();
 }
 
 onSlip(fab);

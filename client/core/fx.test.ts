@@ -199,6 +199,17 @@ describe('haptic', () => {
     expect(vibrate).toHaveBeenCalledWith(pattern);
   });
 
+  it('vibrates only once the page has had a gesture, where the browser can tell', () => {
+    const vibrate = vi.fn();
+    const userActivation = { hasBeenActive: false };
+    vi.stubGlobal('navigator', { vibrate, userActivation });
+    haptic('medium');
+    expect(vibrate).not.toHaveBeenCalled();
+    userActivation.hasBeenActive = true;
+    haptic('medium');
+    expect(vibrate).toHaveBeenCalledWith(15);
+  });
+
   it('ignores failures and missing vibration', async () => {
     withPlugin({ impact: () => Promise.reject(new Error('no motor')) });
     expect(() => haptic('light')).not.toThrow();

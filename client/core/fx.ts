@@ -1,7 +1,8 @@
 /**
  * Feedback and small effects.
  *
- * - `haptic(kind)`: a short buzz through the phone's haptics plugin, or a vibration pattern.
+ * - `haptic(kind)`: a short buzz through the phone's haptics plugin, or a vibration pattern once the
+ *   page has had a user gesture.
  * - `reducedMotion()`: whether the app setting or the system asks for less motion.
  * - `confetti(options)`: a 2.1 s burst of paper over everything, letting taps through.
  * - `countTo(el, to, format, ms)`: counts the number shown in `el` up or down to `to`.
@@ -57,6 +58,8 @@ export function haptic(kind: HapticKind | string = 'light'): void {
       else void callNative('Haptics', 'impact', { style: IMPACT.get(kind) ?? 'LIGHT' });
       return;
     }
+    // Browsers refuse (and log an error for) vibration before the player has touched the page.
+    if ((navigator as Partial<Navigator>).userActivation?.hasBeenActive === false) return;
     navigator.vibrate?.(VIBRATE.get(kind) ?? 8);
   } catch {}
 }

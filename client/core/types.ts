@@ -1,7 +1,20 @@
 /**
- * The records the client shares across screens, as the server sends them.
+ * The records the client shares across screens, as the server sends them, and the screen contract.
  * Only the fields the client reads are named; the server may send more.
  */
+
+/** What a screen returns: the function that stops its timers and subscriptions. */
+export type Cleanup = () => void;
+
+/** What the router hands a screen besides its container: the route argument and the query. */
+export interface ScreenParams {
+  id?: string;
+  tab?: string;
+  q: URLSearchParams;
+}
+
+/** A screen: draws into the container, may return its cleanup, may throw (the router shows the error). */
+export type Screen = (el: HTMLElement, params: ScreenParams) => unknown;
 
 /** The signed-in player or operator. */
 export interface User {
@@ -77,6 +90,8 @@ export interface Selection {
   live: boolean;
   /** The server's current price once a check or a refused placement found it different. */
   newPrice?: number;
+  /** The server takes no bets on it for now (paused market, or a placement refused naming it). */
+  unavailable?: boolean;
 }
 
 /** A failure of a request or of a favourite toggle. */

@@ -258,7 +258,8 @@ export function initNative(onResume: () => unknown): void {
       bar.hidden = navigator.onLine !== false;
     };
     apply();
-    document.body.appendChild(bar);
+    // Just before the frame, so that it pushes the frame down instead of covering its top bar.
+    document.body.insertBefore(bar, document.getElementById('app'));
     window.addEventListener('offline', apply);
     window.addEventListener('online', () => {
       apply();

@@ -12,7 +12,7 @@ import { S, api, errorText } from '../core/api.ts';
 import { h, mount, type Child } from '../core/dom.ts';
 import { countTo } from '../core/fx.ts';
 import { badge, closeSheet, dt, empty, ic, money, num, sheet, skeleton, toast } from '../core/ui.ts';
-import type { Cleanup } from '../core/app.ts';
+import type { Cleanup } from '../core/types.ts';
 import type { DepositReq, LedgerEntry, PayoutCard, WalletRec, WithdrawalReq } from '../core/types.ts';
 
 export const KIND: Readonly<Record<string, string>> = {

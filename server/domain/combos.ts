@@ -9,6 +9,7 @@
  * than two legs is left out. `total` is the product of the prices cut down to thousandths, the way a
  * placed combination's total price is.
  */
+import { milli, totalMilli } from '../../common/payout.ts';
 import type { FeedEvent, FeedMarket, FeedOutcome } from '../feed/provider.ts';
 import { decimal, eventTitle, marketLabel } from './event-view.ts';
 
@@ -109,12 +110,6 @@ const RECIPES: readonly Recipe[] = [
   },
 ];
 
-function totalOf(prices: readonly number[]): number {
-  let product = 1n;
-  for (const p of prices) product *= BigInt(p);
-  return decimal(Number((product * 1000n) / 1000n ** BigInt(prices.length)));
-}
-
 /** `events` in order of start; `now` on the feed's clock. */
 export function dailyCombos(
   events: readonly FeedEvent[],
@@ -145,7 +140,7 @@ export function dailyCombos(
       id: recipe.id,
       name: recipe.name,
       sub: recipe.sub(legs.length),
-      total: totalOf(legs.map((l) => Math.round(l.price * 1000))),
+      total: decimal(totalMilli(legs.map((l) => milli(l.price)))),
       legs,
     });
   }

@@ -26,6 +26,7 @@
  * stream as a `wallet` event.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
+import { milli, potential, totalMilli } from '../../common/payout.ts';
 import { ApiError } from './errors.ts';
 import type { OddsProvider, OutcomeInfo } from '../feed/provider.ts';
 import type { Hub } from '../stream/hub.ts';
@@ -131,17 +132,6 @@ function priceAccepted(mode: AcceptMode, sentMilli: number, nowMilli: number): b
   return nowMilli === sentMilli;
 }
 
-/** floor(stake × Π prices) and the product cut down to thousandths, in exact integer arithmetic. */
-function payoutOf(stake: number, prices: readonly number[]): { potential: number; price_milli: number } {
-  let product = 1n;
-  for (const p of prices) product *= BigInt(p);
-  const scale = 1000n ** BigInt(prices.length);
-  return {
-    potential: Number((BigInt(stake) * product) / scale),
-    price_milli: Number((product * 1000n) / scale),
-  };
-}
-
 /** Rules 2–7 against the feed as it is now. */
 function check(feed: OddsProvider, s: BusinessSettings, user: User, req: PlacementRequest): CheckedBet[] {
   if (!s.bets_enabled) throw refuse('BETS_DISABLED', 'Las apuestas están cerradas por ahora');
@@ -158,7 +148,7 @@ function check(feed: OddsProvider, s: BusinessSettings, user: User, req: Placeme
   }
   const checked = req.bets.map((bet) => ({
     stake: bet.stake,
-    legs: bet.selections.map((sel) => leg(available(feed, s, sel.key), Math.round(sel.price * 1000))),
+    legs: bet.selections.map((sel) => leg(available(feed, s, sel.key), milli(sel.price))),
   }));
   for (const bet of checked) {
     const events = new Set(bet.legs.map((l) => l.event_id));
@@ -174,13 +164,11 @@ function check(feed: OddsProvider, s: BusinessSettings, user: User, req: Placeme
     throw refuse('PRICE_CHANGED', 'Las cuotas cambiaron. Revisa y confirma.', { changes });
   }
   return checked.map((bet) => {
-    const { potential, price_milli } = payoutOf(
-      bet.stake,
-      bet.legs.map((l) => l.price_milli),
-    );
-    if (potential > s.max_payout)
+    const prices = bet.legs.map((l) => l.price_milli);
+    const pays = potential(bet.stake, prices);
+    if (pays > s.max_payout)
       throw refuse('MAX_PAYOUT', `La ganancia potencial supera el máximo de ${cup(s.max_payout)}`);
-    return { ...bet, potential, price_milli };
+    return { ...bet, potential: pays, price_milli: totalMilli(prices) };
   });
 }
 
