@@ -11,7 +11,7 @@
  * again with the new margins and connected clients reload).
  */
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -31,6 +31,7 @@ import { betRoutes } from './http/bets.ts';
 import { installStream } from './http/stream.ts';
 import { browseRoutes } from './http/browse.ts';
 import { myBetsRoutes } from './http/my-bets.ts';
+import { appFileRoutes } from './http/app-files.ts';
 import { installSettlement } from './jobs/settlement.ts';
 import { createSimulator, type Simulator } from './feed/simulator.ts';
 import { houseMargin } from './domain/margins.ts';
@@ -68,6 +69,12 @@ const REDACT = [
   '*.demoPassword',
   '*.tg_token',
 ];
+
+/** Where the operator drops the app's update files: the setting, or else beside the database. */
+function appFilesDir(options: ServerOptions): string | null {
+  if (options.appDir) return resolve(options.appDir);
+  return options.databasePath === ':memory:' ? null : dirname(resolve(options.databasePath));
+}
 
 export async function buildServer(partial: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const options = resolveOptions(partial);
@@ -139,6 +146,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(betRoutes);
     await app.register(browseRoutes);
     await app.register(myBetsRoutes);
+    await app.register(appFileRoutes, { dir: appFilesDir(options) });
 
     const staticDir = options.staticDir ? resolve(options.staticDir) : null;
     if (staticDir && existsSync(staticDir)) await installStatic(app, staticDir);

@@ -2,7 +2,7 @@
  * Who is asking: reads `Authorization: Bearer {token}` on every /api/ request and puts the signed-in
  * account on `request.user` (null when there is no token or it is unknown).
  *
- * Offers `installAuth(app)` and the guards `requireUser(request)` (401 AUTH) and
+ * Offers `installAuth(app)`, `bearerToken(request)` (the token sent, or undefined) and the guards `requireUser(request)` (401 AUTH) and
  * `requireAdmin(request)` (401 without a user, 403 FORBIDDEN for a player), each returning the user.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -19,12 +19,16 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
 
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1];
+}
+
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
     request.user = null;
     if (!request.url.startsWith('/api/')) return;
-    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    const token = bearerToken(request);
     if (token) request.user = (await userByToken(app.db, token)) ?? null;
   });
 }

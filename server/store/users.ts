@@ -3,8 +3,8 @@
  *
  * Offers `createUser(db, fields)` (one transaction: unique name check, referral code, inviter link),
  * `insertUser(trx, fields, password)` (the same inside the caller's transaction),
- * `userByUsername(db, username)`, `userById(db, id)`, `createSession(db, userId)` → token and
- * `userByToken(db, token)`.
+ * `userByUsername(db, username)`, `userById(db, id)`, `createSession(db, userId)` → token,
+ * `userByToken(db, token)` and `endOtherSessions(db, userId, keepToken)`.
  */
 import { ApiError } from '../domain/errors.ts';
 import { newRefCode } from '../domain/accounts.ts';
@@ -104,4 +104,13 @@ export async function userByToken(db: Db, token: string): Promise<User | undefin
     .selectAll('users')
     .where('sessions.token_hash', '=', tokenHash(token))
     .executeTakeFirst();
+}
+
+/** Ends every session of the player but the one of `keepToken`. */
+export async function endOtherSessions(db: Db, userId: number, keepToken: string): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', tokenHash(keepToken))
+    .execute();
 }
