@@ -336,8 +336,15 @@ export function toast(message: string, type: ToastType = ''): void {
   }, TOAST_MS);
 }
 
-/** Shows `content` in the app's one bottom sheet, replacing any sheet shown; returns the sheet element. */
-export function sheet(content: Child, onMount?: (el: HTMLElement) => void): HTMLElement {
+/**
+ * Shows `content` in the app's one bottom sheet, replacing any sheet shown; returns the sheet element.
+ * A `modal` sheet ignores taps outside it (only its own buttons and the back button close it).
+ */
+export function sheet(
+  content: Child,
+  onMount?: (el: HTMLElement) => void,
+  { modal = false }: { modal?: boolean } = {},
+): HTMLElement {
   const overlay = host('overlay');
   const gen = ++sheetGen;
   sheetOpen = true;
@@ -347,7 +354,7 @@ export function sheet(content: Child, onMount?: (el: HTMLElement) => void): HTML
     h('div', { class: 'grab' }),
     content,
   );
-  mount(overlay, h('div', { class: 'backdrop', onclick: closeSheet }), el);
+  mount(overlay, h('div', { class: 'backdrop', onclick: modal ? null : closeSheet }), el);
   requestAnimationFrame(() => {
     if (gen !== sheetGen) return;
     void overlay.offsetWidth; // styles the closed state first, so the slide-up transition runs
