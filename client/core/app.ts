@@ -17,6 +17,9 @@ import { onSlip, openSlip } from '../betting/slip.ts';
 import { startRT } from '../betting/rt.ts';
 import { eventView, home } from '../catalogue/home.ts';
 import { bootInvite } from '../promotions/invite.ts';
+import { applyMotion, applySecure } from '../account/appset.ts';
+import { initLock } from '../account/lock.ts';
+import { applyTheme } from '../account/theme.ts';
 import { handleBack, initLinks, initNative, initPull, loadCaps, setBars } from '../native/native.ts';
 import type { Config, User } from './types.ts';
 import { NAV, NEEDS_AUTH, TABS, TAB_OF, TITLES, direction, parse, type Route } from './routes.ts';
@@ -54,6 +57,7 @@ function lazy<M>(load: () => Promise<M>, pick: (mod: M) => Screen): Screen {
 
 const browse = (): Promise<typeof import('../catalogue/browse.ts')> => import('../catalogue/browse.ts');
 const auth = (): Promise<typeof import('../account/auth.ts')> => import('../account/auth.ts');
+const UPDATE_CHECK_MS = 2500;
 
 /** Route name → screen. Screens join this table as they are built; unlisted names go home. */
 export const SCREENS: Record<string, Screen> = {
@@ -72,6 +76,14 @@ export const SCREENS: Record<string, Screen> = {
   ),
   login: lazy(auth, (m) => m.loginView),
   register: lazy(auth, (m) => m.registerView),
+  account: lazy(
+    () => import('../account/account.ts'),
+    (m) => m.accountView,
+  ),
+  help: lazy(
+    () => import('../account/help.ts'),
+    (m) => m.helpView,
+  ),
 };
 
 const SKELETON_MS = 160;
@@ -315,6 +327,7 @@ async function loadUser(): Promise<void> {
   if (!S.token) return;
   try {
     S.user = (await api<{ user: User }>('/api/me')).user;
+    if (S.user.theme) applyTheme(S.user.theme);
     await loadFavs();
   } catch {}
 }
@@ -360,6 +373,9 @@ function removeBoot(): void {
 /** Starts the app; nobody waits for it. */
 export async function boot(): Promise<void> {
   notifyReady();
+  applyTheme(lsGet('qv_theme', 'noche'));
+  applyMotion();
+  applySecure();
   setAuthLost(() => {
     toast('Tu sesión expiró', 'err');
     location.hash = '#/login';
@@ -367,18 +383,27 @@ export async function boot(): Promise<void> {
   await loadConfig();
   await loadUser();
   window.addEventListener('hashchange', () => void route());
-  document.addEventListener('qv:login', () => void loadFavs());
+  document.addEventListener('qv:login', () => {
+    if (S.user?.theme) applyTheme(S.user.theme);
+    void loadFavs();
+  });
   document.addEventListener('qv:logout', () => S.favs.clear());
   installStarTaps();
   initNative(onResume);
   initPull(screenArea, onPull);
   setBars(lsGet('qv_theme', 'noche'));
   await loadCaps();
+  applySecure();
+  initLock();
   initLinks();
   await route();
   bootInvite();
   removeBoot();
   notifyReady();
+  // The update code loads only now; a failed load is as silent as a failed check.
+  setTimeout(() => {
+    import('../native/updates.ts').then((m) => m.autoCheck()).catch(() => {});
+  }, UPDATE_CHECK_MS);
   startRT();
 }
 

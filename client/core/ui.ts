@@ -422,3 +422,8 @@ export function setTitle(title?: string | null, sub?: string | null, right?: Chi
   }
   if (right !== null && right !== undefined && rightEl) mount(rightEl, right);
 }
+
+/** A labelled form field: the label wraps the control, so tapping the label focuses it. */
+export function field(label: string, control: HTMLElement): HTMLElement {
+  return h('label', { class: 'field' }, h('span', { class: 'lbl' }, label), control);
+}
