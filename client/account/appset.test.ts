@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../native/native.ts', () => ({
+  BARS: { noche: { color: '#0b0b14', light: false }, claro: { color: '#f3f4fa', light: true } },
+  setBars: vi.fn(),
+  isNative: vi.fn(() => false),
+  nativeHas: vi.fn(() => false),
+  setSecure: vi.fn(async () => {}),
+  bioAvailable: vi.fn(async () => false),
+  bioAuth: vi.fn(async () => false),
+  notifState: vi.fn(async () => false),
+  notifAsk: vi.fn(async () => {}),
+  notifSettings: vi.fn(async () => {}),
+  notifyLocal: vi.fn(async () => true),
+}));
+
+import { oddFmt, setOddFmt } from '../core/ui.ts';
+import { isNative, setBars, setSecure } from '../native/native.ts';
+import {
+  alertsSheet,
+  appearanceSheet,
+  applyMotion,
+  applySecure,
+  motionPref,
+  notifPref,
+  securePref,
+} from './appset.ts';
+import { applyTheme, themeKey } from './theme.ts';
+
+const sheetText = (): string => document.querySelector('#overlay .sheet')?.textContent ?? '';
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = '<div id="overlay"></div><div id="toasts"></div>';
+  document.head.innerHTML = '<meta name="theme-color" content="#080b14">';
+  vi.mocked(isNative).mockReturnValue(false);
+});
+
+afterEach(() => {
+  setOddFmt('dec');
+  vi.clearAllMocks();
+});
+
+describe('stored settings', () => {
+  it.each<[string, string | null, () => boolean, boolean]>([
+    ['qv_rm', null, motionPref, false],
+    ['qv_rm', '1', motionPref, true],
+    ['qv_rm', 'yes', motionPref, false],
+    ['qv_secure', 'true', securePref, false],
+    ['qv_nt_bets', null, () => notifPref('bets'), true],
+    ['qv_nt_bets', 'no', () => notifPref('bets'), true],
+    ['qv_nt_money', '0', () => notifPref('money'), false],
+    ['qv_nt_promos', null, () => notifPref('promos'), false],
+  ])('%s stored as %s reads %s', (key, value, read, expected) => {
+    if (value !== null) localStorage.setItem(key, value);
+    expect(read()).toBe(expected);
+  });
+
+  it('marks and clears reduced motion on the root', () => {
+    localStorage.setItem('qv_rm', '1');
+    applyMotion();
+    expect(document.documentElement.dataset.rm).toBe('1');
+    localStorage.setItem('qv_rm', '0');
+    applyMotion();
+    expect(document.documentElement.dataset.rm).toBeUndefined();
+  });
+
+  it('asks the phone to hide the screen only inside the app', () => {
+    localStorage.setItem('qv_secure', '1');
+    applySecure();
+    expect(setSecure).not.toHaveBeenCalled();
+    vi.mocked(isNative).mockReturnValue(true);
+    applySecure();
+    expect(setSecure).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('themes', () => {
+  it.each<[unknown, string, string]>([
+    ['claro', 'claro', '#f3f4fa'],
+    ['', 'noche', '#0b0b14'],
+    ['x', 'noche', '#0b0b14'],
+    ['constructor', 'noche', '#0b0b14'],
+    [undefined, 'noche', '#0b0b14'],
+  ])('%s applies %s with the bar colour %s', (key, applied, bar) => {
+    applyTheme(key);
+    expect(document.documentElement.dataset.theme).toBe(applied);
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(bar);
+    expect(localStorage.getItem('qv_theme')).toBe(applied);
+    expect(setBars).toHaveBeenLastCalledWith(applied);
+    expect(themeKey(key)).toBe(applied);
+  });
+});
+
+describe('odds and motion sheet', () => {
+  it('shows 2.5 in each format and a tap stores the format, toasts it and redraws the screen', () => {
+    const reroutes = vi.fn();
+    document.addEventListener('qv:reroute', reroutes);
+    appearanceSheet();
+    const segs = [...document.querySelectorAll<HTMLButtonElement>('#overlay .seg-b')];
+    expect(segs.map((b) => b.textContent)).toEqual(['Decimal2.50', 'Fraccionaria3/2', 'Americana+150']);
+    expect(segs[0]?.classList.contains('on')).toBe(true);
+    segs[2]?.click();
+    expect(oddFmt()).toBe('us');
+    expect(localStorage.getItem('qv_odf')).toBe('us');
+    expect(segs.map((b) => b.classList.contains('on'))).toEqual([false, false, true]);
+    expect(reroutes).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('#toasts .toast')?.textContent).toBe('Formato: Americana');
+    document.removeEventListener('qv:reroute', reroutes);
+  });
+
+  it('the motion switch stores the choice and applies it', async () => {
+    appearanceSheet();
+    const sw = document.querySelector<HTMLButtonElement>('#overlay [role="switch"]');
+    expect(sw?.getAttribute('aria-label')).toBe('Reducir animaciones');
+    sw?.click();
+    await Promise.resolve();
+    expect(localStorage.getItem('qv_rm')).toBe('1');
+    expect(document.documentElement.dataset.rm).toBe('1');
+    expect(sw?.getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('phone notices sheet', () => {
+  it('in a browser only tells about the Android app', async () => {
+    await alertsSheet();
+    expect(sheetText()).toContain('Disponible en la app de Android.');
+    expect(document.querySelectorAll('#overlay [role="switch"]').length).toBe(0);
+  });
+});
