@@ -19,6 +19,7 @@ vi.mock('../native/updates.ts', () => ({
 }));
 
 import { S } from '../core/api.ts';
+import { h, mount } from '../core/dom.ts';
 import type { User } from '../core/types.ts';
 import { prefs } from '../betting/slip.ts';
 import { fakeConfig } from '../test-fixtures.ts';
@@ -76,7 +77,7 @@ const settingsRow = (title: string): HTMLButtonElement => {
 beforeEach(() => {
   localStorage.clear();
   document.documentElement.dataset.rm = '1'; // figures show their final value at once
-  document.body.innerHTML = '<div id="app"></div><div id="overlay"></div><div id="toasts"></div>';
+  mount(document.body, h('div', { id: 'app' }), h('div', { id: 'overlay' }), h('div', { id: 'toasts' }));
   S.user = { ...USER };
   S.token = 'tok';
   S.cfg = fakeConfig();

@@ -14,6 +14,7 @@ vi.mock('../native/native.ts', () => ({
   notifyLocal: vi.fn(async () => true),
 }));
 
+import { h, mount } from '../core/dom.ts';
 import { oddFmt, setOddFmt } from '../core/ui.ts';
 import { isNative, setBars, setSecure } from '../native/native.ts';
 import {
@@ -31,8 +32,8 @@ const sheetText = (): string => document.querySelector('#overlay .sheet')?.textC
 
 beforeEach(() => {
   localStorage.clear();
-  document.body.innerHTML = '<div id="overlay"></div><div id="toasts"></div>';
-  document.head.innerHTML = '<meta name="theme-color" content="#080b14">';
+  mount(document.body, h('div', { id: 'overlay' }), h('div', { id: 'toasts' }));
+  mount(document.head, h('meta', { name: 'theme-color', content: '#080b14' }));
   vi.mocked(isNative).mockReturnValue(false);
 });
 

@@ -33,7 +33,7 @@ async function draw(): Promise<HTMLElement> {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
   S.user = null;
   S.cfg = FALLBACK_CFG;
   vi.mocked(share).mockClear();
