@@ -17,15 +17,8 @@ vi.mock('../native/native.ts', () => ({
 import { h, mount } from '../core/dom.ts';
 import { oddFmt, setOddFmt } from '../core/ui.ts';
 import { isNative, setBars, setSecure } from '../native/native.ts';
-import {
-  alertsSheet,
-  appearanceSheet,
-  applyMotion,
-  applySecure,
-  motionPref,
-  notifPref,
-  securePref,
-} from './appset.ts';
+import { alertsSheet, appearanceSheet } from './appset.ts';
+import { applyMotion, applySecure, motionPref, notifPref, securePref } from './device.ts';
 import { applyTheme, themeKey } from './theme.ts';
 
 const sheetText = (): string => document.querySelector('#overlay .sheet')?.textContent ?? '';

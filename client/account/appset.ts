@@ -1,16 +1,13 @@
 /**
- * Settings that live on the device rather than in the account, and their three sheets.
+ * The three sheets of the device settings, opened from the profile's settings menu.
  *
- * - `motionPref()`/`applyMotion()`: reduced motion (`qv_rm`), marked on the root as data-rm="1".
- * - `securePref()`/`applySecure()`: the private screen (`qv_secure`), through the phone.
- * - `notifPref(channel)`: whether phone notices of a channel are on (`qv_nt_{channel}`).
  * - `switchRow(title, sub, on, action)`, `segments(items, current, pick)`: the sheets' controls.
  * - `appearanceSheet()`, `securitySheet()`, `alertsSheet()`: "Cuotas y animaciones", "Seguridad" and
  *   "Avisos del teléfono". A change of odds format raises `qv:reroute`, so every price redraws.
  *
- * Every stored value other than "1" or "0" reads as the setting's default.
+ * The settings themselves (`motionPref`, `applyMotion`, `securePref`, `applySecure`, `notifPref`)
+ * live in device.ts.
  */
-import { lsGet, lsSet } from '../core/api.ts';
 import { h, mount, type Child } from '../core/dom.ts';
 import { haptic } from '../core/fx.ts';
 import { closeSheet, ic, odd, oddFmt, setOddFmt, sheet, toast } from '../core/ui.ts';
@@ -23,11 +20,10 @@ import {
   notifSettings,
   notifState,
   notifyLocal,
-  setSecure,
 } from '../native/native.ts';
+import { applyMotion, applySecure, motionPref, notifPref, securePref, storeFlag } from './device.ts';
 import { bioOn, checkPin, clearLock, createPin, lockOn, savePin, setBio } from './lock.ts';
 
-const ON_BY_DEFAULT: ReadonlySet<string> = new Set(['bets', 'money']);
 const SAMPLE_PRICE = 2.5;
 const ACTIVAR_WAIT_MS = 600;
 const ODD_FORMATS = [
@@ -35,36 +31,6 @@ const ODD_FORMATS = [
   { key: 'frac', label: 'Fraccionaria' },
   { key: 'us', label: 'Americana' },
 ] as const;
-
-function flag(key: string, def: boolean): boolean {
-  const value = lsGet(key);
-  return value === '1' ? true : value === '0' ? false : def;
-}
-
-const store = (key: string, on: boolean): void => lsSet(key, on ? '1' : '0');
-
-export function motionPref(): boolean {
-  return flag('qv_rm', false);
-}
-
-export function applyMotion(): void {
-  const root = document.documentElement;
-  if (motionPref()) root.dataset.rm = '1';
-  else delete root.dataset.rm;
-}
-
-export function securePref(): boolean {
-  return flag('qv_secure', false);
-}
-
-/** Only the phone can hide the window; a browser has nothing to call. */
-export function applySecure(): void {
-  if (isNative()) void setSecure(securePref());
-}
-
-export function notifPref(channel: string): boolean {
-  return flag(`qv_nt_${channel}`, ON_BY_DEFAULT.has(channel));
-}
 
 /**
  * A titled on/off row. The switch flips on screen at once; an action answering false (a refused
@@ -168,7 +134,7 @@ export function appearanceSheet(_repaint?: () => void): void {
         'Sin confeti ni movimientos, solo cambios simples',
         motionPref(),
         (on) => {
-          store('qv_rm', on);
+          storeFlag('qv_rm', on);
           applyMotion();
         },
       ),
@@ -227,7 +193,7 @@ async function securityContent(body: HTMLElement): Promise<void> {
         'La pantalla sale en negro al cambiar de app y no se puede capturar',
         securePref(),
         (want) => {
-          store('qv_secure', want);
+          storeFlag('qv_secure', want);
           applySecure();
         },
       ),
@@ -277,7 +243,7 @@ export async function alertsSheet(): Promise<void> {
     toast(shown ? 'Aviso enviado' : 'No se pudo enviar', shown ? 'ok' : 'err');
   };
   const channel = (key: string, title: string, sub: string): HTMLElement =>
-    switchRow(title, sub, notifPref(key), (on) => store(`qv_nt_${key}`, on));
+    switchRow(title, sub, notifPref(key), (on) => storeFlag(`qv_nt_${key}`, on));
   sheet(
     h(
       'div',

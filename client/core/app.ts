@@ -17,7 +17,7 @@ import { onSlip, openSlip } from '../betting/slip.ts';
 import { startRT } from '../betting/rt.ts';
 import { eventView, home } from '../catalogue/home.ts';
 import { bootInvite } from '../promotions/invite.ts';
-import { applyMotion, applySecure } from '../account/appset.ts';
+import { applyMotion, applySecure } from '../account/device.ts';
 import { initLock } from '../account/lock.ts';
 import { applyTheme } from '../account/theme.ts';
 import { handleBack, initLinks, initNative, initPull, loadCaps, setBars } from '../native/native.ts';
