@@ -221,3 +221,23 @@ describe('help centre', () => {
     await saveSettings(server.app.db, { min_deposit: 100 });
   });
 });
+
+describe('stored settings', () => {
+  it('junk values read as their defaults: the default theme, full motion', async () => {
+    const { page, errors } = await phone({ storage: { qv_theme: 'x', qv_rm: 'yes', qv_odf: '<b>' } });
+    await open(page, '#/');
+    expect(await theme(page)).toBe('noche');
+    expect(await page.evaluate(() => document.documentElement.dataset.rm ?? null)).toBeNull();
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#0b0b14');
+    const price = await page.locator('#app .odd .odd-p').first().textContent();
+    expect(price).toMatch(/^\d+\.\d\d$/);
+    expect(errors).toEqual([]);
+  });
+
+  it('reduced motion and a stored theme apply at start, signed out too', async () => {
+    const { page } = await phone({ storage: { qv_theme: 'oro', qv_rm: '1' } });
+    await open(page, '#/help');
+    expect(await theme(page)).toBe('oro');
+    expect(await page.evaluate(() => document.documentElement.dataset.rm)).toBe('1');
+  });
+});
