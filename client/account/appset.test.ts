@@ -14,10 +14,26 @@ vi.mock('../native/native.ts', () => ({
   notifyLocal: vi.fn(async () => true),
 }));
 
+vi.mock('./lock.ts', async (original) => ({
+  ...(await original<typeof import('./lock.ts')>()),
+  checkPin: vi.fn(async () => true),
+  createPin: vi.fn(async () => '2468'),
+}));
+
 import { h, mount } from '../core/dom.ts';
 import { oddFmt, setOddFmt } from '../core/ui.ts';
-import { isNative, setBars, setSecure } from '../native/native.ts';
-import { alertsSheet, appearanceSheet } from './appset.ts';
+import {
+  bioAuth,
+  bioAvailable,
+  isNative,
+  nativeHas,
+  notifState,
+  notifyLocal,
+  setBars,
+  setSecure,
+} from '../native/native.ts';
+import { bioOn, checkPin, hashPin, lockOn } from './lock.ts';
+import { alertsSheet, appearanceSheet, securitySheet } from './appset.ts';
 import { applyMotion, applySecure, motionPref, notifPref, securePref } from './device.ts';
 import { applyTheme, themeKey } from './theme.ts';
 
@@ -28,6 +44,9 @@ beforeEach(() => {
   mount(document.body, h('div', { id: 'overlay' }), h('div', { id: 'toasts' }));
   mount(document.head, h('meta', { name: 'theme-color', content: '#080b14' }));
   vi.mocked(isNative).mockReturnValue(false);
+  vi.mocked(nativeHas).mockReturnValue(false);
+  vi.mocked(bioAvailable).mockResolvedValue(false);
+  vi.mocked(notifState).mockResolvedValue(false);
 });
 
 afterEach(() => {
@@ -120,5 +139,105 @@ describe('phone notices sheet', () => {
     await alertsSheet();
     expect(sheetText()).toContain('Disponible en la app de Android.');
     expect(document.querySelectorAll('#overlay [role="switch"]').length).toBe(0);
+  });
+});
+
+const switches = (): Record<string, string | null> =>
+  Object.fromEntries(
+    [...document.querySelectorAll('#overlay [role="switch"]')].map((sw) => [
+      sw.getAttribute('aria-label') ?? '',
+      sw.getAttribute('aria-checked'),
+    ]),
+  );
+const rowButton = (title: string): HTMLButtonElement => {
+  const found = [...document.querySelectorAll<HTMLButtonElement>('#overlay .set-act')].find(
+    (b) => b.querySelector('b')?.textContent === title,
+  );
+  if (!found) throw new Error(`no row ${title}`);
+  return found;
+};
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+describe('security sheet', () => {
+  function inApp(): void {
+    vi.mocked(isNative).mockReturnValue(true);
+    vi.mocked(nativeHas).mockReturnValue(true);
+    vi.mocked(bioAvailable).mockResolvedValue(true);
+  }
+
+  it('in a browser offers the PIN only, and no biometric switch while no PIN is set', async () => {
+    await securitySheet();
+    expect(sheetText()).toContain('Crear PIN de bloqueo');
+    expect(switches()).toEqual({});
+    inApp();
+    await securitySheet();
+    expect(Object.keys(switches())).toEqual(['Ocultar en recientes y capturas']);
+  });
+
+  it('creating a PIN stores its hash and rebuilds the sheet with the PIN rows', async () => {
+    inApp();
+    await securitySheet();
+    rowButton('Crear PIN de bloqueo').click();
+    await vi.waitFor(() => expect(sheetText()).toContain('Cambiar PIN'));
+    expect(localStorage.getItem('qv_pin')).toBe(hashPin('2468'));
+    expect(sheetText()).toContain('Quitar PIN');
+    expect(switches()['Desbloquear con huella']).toBe('false');
+  });
+
+  it('a refused biometric confirmation puts the switch back and stores nothing', async () => {
+    inApp();
+    localStorage.setItem('qv_pin', hashPin('2468'));
+    await securitySheet();
+    vi.mocked(bioAuth).mockResolvedValueOnce(false);
+    document.querySelector<HTMLButtonElement>('#overlay [aria-label="Desbloquear con huella"]')?.click();
+    await settle();
+    expect(switches()['Desbloquear con huella']).toBe('false');
+    expect(localStorage.getItem('qv_bio')).toBeNull();
+    vi.mocked(bioAuth).mockResolvedValueOnce(true);
+    document.querySelector<HTMLButtonElement>('#overlay [aria-label="Desbloquear con huella"]')?.click();
+    await settle();
+    expect(bioAuth).toHaveBeenLastCalledWith('Activar huella');
+    expect(bioOn()).toBe(true);
+  });
+
+  it('removing the PIN also turns biometric unlock off; a wrong current PIN changes nothing', async () => {
+    inApp();
+    localStorage.setItem('qv_pin', hashPin('2468'));
+    localStorage.setItem('qv_bio', '1');
+    await securitySheet();
+    vi.mocked(checkPin).mockResolvedValueOnce(false);
+    rowButton('Quitar PIN').click();
+    await settle();
+    expect([lockOn(), bioOn()]).toEqual([true, true]);
+    rowButton('Quitar PIN').click();
+    await vi.waitFor(() => expect(sheetText()).toContain('Crear PIN de bloqueo'));
+    expect([lockOn(), bioOn()]).toEqual([false, false]);
+    expect(checkPin).toHaveBeenLastCalledWith('Quitar PIN');
+  });
+});
+
+describe('phone notices sheet in the app', () => {
+  it('shows both channels on by default, warns when Android blocks notices, and sends a test', async () => {
+    vi.mocked(isNative).mockReturnValue(true);
+    vi.mocked(nativeHas).mockReturnValue(true);
+    vi.mocked(notifState).mockResolvedValue(false);
+    await alertsSheet();
+    expect(switches()).toEqual({ 'Apuestas ganadas': 'true', 'Depósitos y retiros': 'true' });
+    expect(sheetText()).toContain('Los avisos están desactivados en Android. Activar');
+    document.querySelector<HTMLButtonElement>('#overlay [aria-label="Depósitos y retiros"]')?.click();
+    expect(localStorage.getItem('qv_nt_money')).toBe('0');
+    const test = [...document.querySelectorAll<HTMLButtonElement>('#overlay button')].find(
+      (b) => b.textContent === 'Enviar aviso de prueba',
+    );
+    test?.click();
+    await vi.waitFor(() =>
+      expect(document.querySelector('#toasts .toast')?.textContent).toBe('Aviso enviado'),
+    );
+    expect(notifyLocal).toHaveBeenCalledWith(
+      'bets',
+      'Quorvel',
+      'Así se verán tus avisos 🎉',
+      'quorvel://apuestas',
+    );
   });
 });
