@@ -56,6 +56,7 @@ export interface CheckResult {
   file: VersionFile;
 }
 
+/** A finite number, or a decimal text of one (the package reports its code either way); NaN otherwise. */
 function numberOf(value: unknown): number {
   const n =
     typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
