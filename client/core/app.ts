@@ -57,7 +57,6 @@ function lazy<M>(load: () => Promise<M>, pick: (mod: M) => Screen): Screen {
 
 const browse = (): Promise<typeof import('../catalogue/browse.ts')> => import('../catalogue/browse.ts');
 const auth = (): Promise<typeof import('../account/auth.ts')> => import('../account/auth.ts');
-const UPDATE_CHECK_MS = 2500;
 
 /** Route name → screen. Screens join this table as they are built; unlisted names go home. */
 export const SCREENS: Record<string, Screen> = {
@@ -88,6 +87,7 @@ export const SCREENS: Record<string, Screen> = {
 
 const SKELETON_MS = 160;
 const ENTER_MS = 900;
+const UPDATE_CHECK_MS = 2500;
 
 // Router state, for the life of the page.
 let generation = 0;
