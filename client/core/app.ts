@@ -18,7 +18,6 @@ import { startRT } from '../betting/rt.ts';
 import { eventView, home } from '../catalogue/home.ts';
 import { bootInvite } from '../promotions/invite.ts';
 import { applyMotion, applySecure } from '../account/device.ts';
-import { initLock } from '../account/lock.ts';
 import { applyTheme } from '../account/theme.ts';
 import { handleBack, initLinks, initNative, initPull, loadCaps, setBars } from '../native/native.ts';
 import type { Config, User } from './types.ts';
@@ -394,7 +393,10 @@ export async function boot(): Promise<void> {
   setBars(lsGet('qv_theme', 'noche'));
   await loadCaps();
   applySecure();
-  initLock();
+  // The lock and its pad load beside the first screen; with a PIN stored the screen waits for them,
+  // so it is drawn under the pad.
+  const locking = import('../account/lock.ts').then((m) => m.initLock()).catch(() => {});
+  if (lsGet('qv_pin')) await locking;
   initLinks();
   await route();
   bootInvite();
