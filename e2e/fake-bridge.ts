@@ -4,7 +4,7 @@
  * - `fakeBridge(options)`: an init script (for `context.addInitScript` or `phone({ init })`) that installs
  *   `window.QvBridge` before the app loads. Every plugin call is recorded in `window.__bridge.calls`;
  *   `window.__bridge.emit(event, data)` fires the listeners registered for an event ("backButton",
- *   "appUrlOpen", "appStateChange", "progress"). It also pins `QV_API` (see `api` below).
+ *   "appUrlOpen", "appStateChange", "progress", "download"). It also pins `QV_API` (see `api` below).
  * - `bridgeCalls(page)`: the recorded calls.
  */
 import type { Page } from 'playwright-core';
@@ -26,6 +26,8 @@ export interface FakeBridgeOptions {
    * here the test server serves app and API together, so by default the page's own origin is kept.
    */
   api?: string;
+  /** Package and bundle downloads stay pending until `window.__bridge.finishDownload()` is called. */
+  holdDownload?: boolean;
 }
 
 export interface BridgeCall {
@@ -65,6 +67,11 @@ const SCRIPT = `
     };
   }
   function nothing() {}
+  var finish = nothing;
+  function download() {
+    if (!o.holdDownload) return { id: 'bundle-1' };
+    return new Promise(function (resolve) { finish = function () { resolve({ id: 'bundle-1' }); }; });
+  }
   var info = { versionName: o.versionName || '2.2.1', versionCode: o.versionCode === undefined ? 221 : o.versionCode };
   if (o.caps !== undefined) info.caps = o.caps;
   var api = o.api === undefined ? '' : o.api;
@@ -74,6 +81,7 @@ const SCRIPT = `
     emit: function (event, data) {
       (listeners[event] || []).slice().forEach(function (fn) { fn(data); });
     },
+    finishDownload: function () { finish(); },
   };
   window.QvBridge = {
     isNative: true,
@@ -87,7 +95,7 @@ const SCRIPT = `
       StatusBar: plugin('StatusBar', { setBackgroundColor: nothing, setStyle: nothing }),
       Share: plugin('Share', { share: nothing }),
       Haptics: plugin('Haptics', { notification: nothing, impact: nothing }),
-      Updater: plugin('Updater', { notifyAppReady: nothing }),
+      Updater: plugin('Updater', { notifyAppReady: nothing, addListener: addListener, download: download, set: nothing }),
       ApkInstaller: plugin('ApkInstaller', {
         getInfo: function () { return info; },
         setBars: nothing,
@@ -102,7 +110,7 @@ const SCRIPT = `
         canInstall: function () { return { allowed: true }; },
         openSettings: nothing,
         addListener: addListener,
-        download: nothing,
+        download: download,
         install: nothing,
       }),
     },

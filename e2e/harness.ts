@@ -25,6 +25,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const ADMIN = { username: 'admin', password: 'admin-e2e-pass' };
 export const DEMO_PASSWORD = 'demo-e2e-pass';
+const VERSION_FILE = /\/app\/version\.json(\?|$)/;
 
 type ServerOptions = Parameters<typeof buildServer>[0];
 
@@ -168,7 +169,8 @@ export async function phone(
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
+    // No version file is the normal state of a server (404, "no update"); the browser logs it anyway.
+    if (msg.type() === 'error' && !VERSION_FILE.test(msg.location().url)) errors.push(msg.text());
   });
   return { context, page, errors };
 }

@@ -11,7 +11,7 @@
  * again with the new margins and connected clients reload).
  */
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -42,6 +42,7 @@ import { installStream } from './http/stream.ts';
 import { browseRoutes } from './http/browse.ts';
 import { myBetsRoutes } from './http/my-bets.ts';
 import { walletRoutes } from './http/wallet.ts';
+import { appFileRoutes } from './http/app-files.ts';
 import { installSettlement } from './jobs/settlement.ts';
 import { createSimulator, type Simulator } from './feed/simulator.ts';
 import { houseMargin } from './domain/margins.ts';
@@ -105,6 +106,12 @@ const REDACT = [
   '*.demoPassword',
   '*.tg_token',
 ];
+
+/** Where the operator drops the app's update files: the setting, or else beside the database. */
+function appFilesDir(options: ServerOptions): string | null {
+  if (options.appDir) return resolve(options.appDir);
+  return options.databasePath === ':memory:' ? null : dirname(resolve(options.databasePath));
+}
 
 export async function buildServer(partial: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const options = resolveOptions(partial);
@@ -239,6 +246,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(browseRoutes);
     await app.register(myBetsRoutes);
     await app.register(walletRoutes);
+    await app.register(appFileRoutes, { dir: appFilesDir(options) });
 
     if (serveStatic) await installStatic(app, staticDir);
     else app.setNotFoundHandler(notFound);

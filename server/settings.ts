@@ -20,6 +20,11 @@ export interface ServerOptions {
   seed: boolean;
   /** Folder of the built client; null, empty or missing folder serves the API only. */
   staticDir: string | null;
+  /**
+   * Folder of the app's version file and package files; null means the database's folder (none for
+   * an in-memory database).
+   */
+  appDir: string | null;
   logLevel: string;
   /** Null: a seed drawn at random on the first start and kept in the database, so results stay secret. */
   feedSeed: string | null;
@@ -52,6 +57,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   demoPassword: null,
   seed: true,
   staticDir: './dist',
+  appDir: null,
   logLevel: 'info',
   feedSeed: null,
   feedSpeed: 1,
@@ -98,6 +104,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
   if (env.SEED !== undefined && env.SEED !== '') out.seed = flag(env.SEED);
   // An empty STATIC_DIR (the dev script) means the client is served by Vite instead.
   if (env.STATIC_DIR !== undefined) out.staticDir = env.STATIC_DIR || null;
+  if (env.APP_DIR) out.appDir = env.APP_DIR;
   if (env.LOG_LEVEL) out.logLevel = env.LOG_LEVEL;
   if (env.FEED_SEED) out.feedSeed = env.FEED_SEED;
   if (env.FEED_SPEED) out.feedSpeed = number('FEED_SPEED', env.FEED_SPEED);

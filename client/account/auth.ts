@@ -12,7 +12,7 @@
 import { S, api, isApiError, setToken } from '../core/api.ts';
 import { h, mount, type Child } from '../core/dom.ts';
 import type { User } from '../core/types.ts';
-import { ic, toast } from '../core/ui.ts';
+import { field, ic, toast } from '../core/ui.ts';
 import { claimInvite, clearRef, getRef, initial, setRef, type Invite } from '../promotions/invite.ts';
 
 interface AuthAnswer {
@@ -36,10 +36,6 @@ function usernameInput(): HTMLInputElement {
     autocorrect: 'off',
     spellcheck: false,
   });
-}
-
-function field(label: string, control: HTMLInputElement): HTMLElement {
-  return h('label', { class: 'field' }, h('span', { class: 'lbl' }, label), control);
 }
 
 function frame(title: string, sub: string, ...body: Child[]): HTMLElement {

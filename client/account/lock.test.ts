@@ -30,7 +30,7 @@ const bioPrompt = vi.mocked(bioAuth);
 const padEl = (): HTMLElement | null => document.querySelector('.pad:not(.out)');
 const subText = (): string => padEl()?.querySelector('.pad-s')?.textContent ?? '';
 const titleText = (): string => padEl()?.querySelector('.pad-t')?.textContent ?? '';
-const filled = (): number => padEl()?.querySelectorAll('.dot.on').length ?? 0;
+const filled = (): number => padEl()?.querySelectorAll('.pad-dot.on').length ?? 0;
 const keyOf = (label: string): HTMLButtonElement => {
   const keys = [...(padEl()?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
   const found = keys.find((k) => k.textContent === label || k.getAttribute('aria-label') === label);

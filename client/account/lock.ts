@@ -124,7 +124,9 @@ export function pad<T = true>(options: PadOptions): Promise<T | boolean> {
   const refill = (): void => {
     mount(
       dots,
-      Array.from({ length: PIN_LEN }, (_, i) => h('span', { class: i < digits.length ? 'dot on' : 'dot' })),
+      Array.from({ length: PIN_LEN }, (_, i) =>
+        h('span', { class: i < digits.length ? 'pad-dot on' : 'pad-dot' }),
+      ),
     );
   };
 

@@ -19,6 +19,8 @@ import { onSlip, openSlip } from '../betting/slip.ts';
 import { startRT } from '../betting/rt.ts';
 import { eventView, home } from '../catalogue/home.ts';
 import { bootInvite } from '../promotions/invite.ts';
+import { applyMotion, applySecure } from '../account/device.ts';
+import { applyTheme } from '../account/theme.ts';
 import { handleBack, initLinks, initNative, initPull, loadCaps, setBars } from '../native/native.ts';
 import type { Cleanup, Config, Screen, ScreenParams, User } from './types.ts';
 import { NAV, NEEDS_AUTH, TABS, TAB_OF, TITLES, direction, parse, type Route } from './routes.ts';
@@ -70,10 +72,19 @@ export const SCREENS: Record<string, Screen> = {
     () => import('../wallet/withdraw.ts'),
     (m) => m.withdrawView,
   ),
+  account: lazy(
+    () => import('../account/account.ts'),
+    (m) => m.accountView,
+  ),
+  help: lazy(
+    () => import('../account/help.ts'),
+    (m) => m.helpView,
+  ),
 };
 
 const SKELETON_MS = 160;
 const ENTER_MS = 900;
+const UPDATE_CHECK_MS = 2500;
 
 // Router state, for the life of the page.
 let generation = 0;
@@ -395,6 +406,7 @@ async function loadUser(): Promise<void> {
   if (!S.token) return;
   try {
     S.user = (await api<{ user: User }>('/api/me')).user;
+    if (S.user.theme) applyTheme(S.user.theme);
     await loadFavs();
   } catch {}
 }
@@ -435,6 +447,9 @@ function removeBoot(): void {
 /** Starts the app; nobody waits for it. */
 export async function boot(): Promise<void> {
   notifyReady();
+  applyTheme(lsGet('qv_theme', 'noche'));
+  applyMotion();
+  applySecure();
   setAuthLost(() => {
     toast('Tu sesión expiró', 'err');
     location.hash = '#/login';
@@ -443,13 +458,21 @@ export async function boot(): Promise<void> {
   await loadUser();
   stampEntry();
   window.addEventListener('hashchange', onHashChange);
-  document.addEventListener('qv:login', () => void loadFavs());
+  document.addEventListener('qv:login', () => {
+    if (S.user?.theme) applyTheme(S.user.theme);
+    void loadFavs();
+  });
   document.addEventListener('qv:logout', () => S.favs.clear());
   installStarTaps();
   initNative(onResume);
   initPull(screenArea, onPull);
   setBars(lsGet('qv_theme', 'noche'));
   await loadCaps();
+  applySecure();
+  // The lock and its pad load beside the first screen; with a PIN stored the screen waits for them,
+  // so it is drawn under the pad.
+  const locking = import('../account/lock.ts').then((m) => m.initLock()).catch(() => {});
+  if (lsGet('qv_pin')) await locking;
   initLinks();
   await route();
   bootInvite();
@@ -457,6 +480,10 @@ export async function boot(): Promise<void> {
   notifyReady();
   // The watcher listens before the stream starts, so no wallet event arrives unheard.
   (await import('../betting/watch.ts').catch(() => null))?.startWatch();
+  // The update code loads only now; a failed load is as silent as a failed check.
+  setTimeout(() => {
+    import('../native/updates.ts').then((m) => m.autoCheck()).catch(() => {});
+  }, UPDATE_CHECK_MS);
   startRT();
   prefetchScreens();
 }

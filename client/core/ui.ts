@@ -337,8 +337,15 @@ export function toast(message: string, type: ToastType = ''): void {
   }, TOAST_MS);
 }
 
-/** Shows `content` in the app's one bottom sheet, replacing any sheet shown; returns the sheet element. */
-export function sheet(content: Child, onMount?: (el: HTMLElement) => void): HTMLElement {
+/**
+ * Shows `content` in the app's one bottom sheet, replacing any sheet shown; returns the sheet element.
+ * A `modal` sheet ignores taps outside it (only its own buttons and the back button close it).
+ */
+export function sheet(
+  content: Child,
+  onMount?: (el: HTMLElement) => void,
+  { modal = false }: { modal?: boolean } = {},
+): HTMLElement {
   const overlay = host('overlay');
   const gen = ++sheetGen;
   sheetOpen = true;
@@ -348,7 +355,7 @@ export function sheet(content: Child, onMount?: (el: HTMLElement) => void): HTML
     h('div', { class: 'grab' }),
     content,
   );
-  mount(overlay, h('div', { class: 'backdrop', onclick: closeSheet }), el);
+  mount(overlay, h('div', { class: 'backdrop', onclick: modal ? null : closeSheet }), el);
   requestAnimationFrame(() => {
     if (gen !== sheetGen) return;
     void overlay.offsetWidth; // styles the closed state first, so the slide-up transition runs
@@ -415,4 +422,9 @@ export function setTitle(title?: string | null, sub?: string | null, right?: Chi
     subEl.hidden = !sub;
   }
   if (right !== null && right !== undefined && rightEl) mount(rightEl, right);
+}
+
+/** A labelled form field: the label wraps the control, so tapping the label focuses it. */
+export function field(label: string, control: HTMLElement): HTMLElement {
+  return h('label', { class: 'field' }, h('span', { class: 'lbl' }, label), control);
 }

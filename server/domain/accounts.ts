@@ -2,7 +2,7 @@
  * Account rules: what a registration must satisfy, the referral code and the User record the client
  * receives.
  *
- * Offers `USERNAME_RE`, `PHONE_RE`, `MIN_PASSWORD`, `MAX_PASSWORD`, `checkRegistration(input, today)`
+ * Offers `USERNAME_RE`, `PHONE_RE`, `MAX_PHONE`, `checkPhone(phone)`, `MIN_PASSWORD`, `MAX_PASSWORD`, `checkRegistration(input, today)`
  * (the first broken rule as an `ApiError`, or null), `checkPassword(password)` (a new password's
  * rules) and `passwordTooLong(password)` (the one rule a sign-in checks, before hashing), `isAdult(birth, today)`, `parseBirth(text)`, `newRefCode()` and
  * `userRecord(row)`.
@@ -21,6 +21,8 @@ export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 128;
 /** A phone: an optional leading + and 8 to 15 digits, once the blanks and hyphens people type are left out. */
 export const PHONE_RE = /^\+?\d{8,15}$/;
+/** Room for the digits with the player's spaces and dashes between them. */
+export const MAX_PHONE = 30;
 // Names that are keys of every plain object ("__proto__", "constructor"…): refused so that no map or
 // record keyed by user name can ever reach an object's prototype.
 const PROTOTYPE_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype).map((n) => n.toLowerCase()));
@@ -70,6 +72,17 @@ function refuse(code: string, message: string): ApiError {
   return new ApiError(400, code, message);
 }
 
+/**
+ * Refusal of a phone that is not 8 to 15 digits with an optional leading + (spaces and dashes are
+ * the player's own layout and kept), or null; an empty phone means none was given.
+ */
+export function checkPhone(phone: string): ApiError | null {
+  if (phone === '') return null;
+  return phone.length > MAX_PHONE || !PHONE_RE.test(phone.replace(/[\s-]/g, ''))
+    ? refuse('BAD_PHONE', 'Escribe el teléfono con 8 a 15 cifras, con + delante si quieres')
+    : null;
+}
+
 /** The first rule that the registration breaks (uniqueness is the store's check), or null. */
 export function checkRegistration(input: RegistrationInput, today: Date): ApiError | null {
   const nameLength = [...input.name].length;
@@ -80,8 +93,8 @@ export function checkRegistration(input: RegistrationInput, today: Date): ApiErr
     return refuse('BAD_USERNAME', 'El usuario debe tener de 3 a 20 letras sin acentos, números o _');
   if (PROTOTYPE_NAMES.has(input.username.toLowerCase()))
     return refuse('BAD_USERNAME', 'Ese nombre de usuario no está permitido');
-  if (input.phone !== '' && !PHONE_RE.test(input.phone.replace(/[\s-]/g, '')))
-    return refuse('BAD_PHONE', 'Escribe el teléfono con 8 a 15 cifras, con + delante si quieres');
+  const phone = checkPhone(input.phone);
+  if (phone) return phone;
   const birth = parseBirth(input.birth);
   if (!birth || compare(birth, ymdOf(today)) > 0 || birth.y < 1900)
     return refuse('BAD_BIRTH', 'Indica una fecha de nacimiento válida');
