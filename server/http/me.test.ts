@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../domain/time.ts';
+import { PAIR_FREE } from '../domain/login-guard.ts';
 import type { BetStatus } from '../store/schema.ts';
 import { authed, login, register, testServer } from '../test-helpers.ts';
 
@@ -32,11 +33,11 @@ async function userRow(id: number) {
 
 describe('PATCH /api/me', () => {
   it('saves the theme, the name and the phone, each alone', async () => {
-    const { token } = await register(app, { name: 'Ana', phone: '5355' });
+    const { token } = await register(app, { name: 'Ana', phone: '53551234' });
     expect((await patch(token, { theme: 'claro' })).json().user).toMatchObject({
       theme: 'claro',
       name: 'Ana',
-      phone: '5355',
+      phone: '53551234',
     });
     const res = await patch(token, { name: '<b>Ana</b> & Co', phone: '+53 5 123-4567' });
     expect(res.statusCode).toBe(200);
@@ -62,7 +63,7 @@ describe('PATCH /api/me', () => {
     ['a name of the wrong type', { name: 7 }, 'BAD_REQUEST'],
     ['a theme and a bad name together', { theme: 'oro', name: '\u0000' }, 'BAD_NAME'],
   ])('refuses %s in Spanish and changes nothing', async (_case, payload, code) => {
-    const { token, user } = await register(app, { name: 'Ana', phone: '5355' });
+    const { token, user } = await register(app, { name: 'Ana', phone: '53551234' });
     const before = await userRow(user.id);
     const res = await patch(token, payload);
     expect(res.statusCode).toBe(400);
@@ -191,23 +192,22 @@ describe('POST /api/me/password', () => {
     expect((await app.inject({ url: '/api/me', headers: authed(second) })).statusCode).toBe(200);
   });
 
-  it('brakes guessing like sign-in: after ten wrong tries even the right password is refused', async () => {
+  it('brakes guessing like sign-in: past the free tries even the right password must wait', async () => {
     const { token, user, body } = await register(app, { password: 'vieja-clave' });
     const before = await userRow(user.id);
     const answers: number[] = [];
-    for (let i = 0; i < 10; i++)
+    for (let i = 0; i < PAIR_FREE; i++)
       answers.push((await changePassword(token, { old: `mala-${i}`, new: 'nueva-clave' })).statusCode);
-    expect(answers).toEqual(Array(10).fill(400));
-    const locked = await changePassword(token, { old: 'vieja-clave', new: 'nueva-clave' });
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().error).toBe('TOO_MANY_ATTEMPTS');
+    expect(answers).toEqual(Array(PAIR_FREE).fill(400));
+    const braked = await changePassword(token, { old: 'vieja-clave', new: 'nueva-clave' });
+    expect(braked.statusCode).toBe(429);
+    expect(braked.json().error).toBe('TOO_MANY_ATTEMPTS');
     expect(await userRow(user.id)).toEqual(before);
-    // The same brake guards the sign-in form for that user name.
+    // The same brake guards the sign-in form for that user name from that address.
     const signIn = await app.inject({
       method: 'POST',
       url: '/api/auth/login',
       payload: { username: body.username, password: 'vieja-clave' },
-      remoteAddress: '10.9.9.9',
     });
     expect(signIn.statusCode).toBe(429);
   }, 20_000);
