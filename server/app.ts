@@ -31,6 +31,8 @@ import { betRoutes } from './http/bets.ts';
 import { installStream } from './http/stream.ts';
 import { browseRoutes } from './http/browse.ts';
 import { myBetsRoutes } from './http/my-bets.ts';
+import { promosRoutes } from './http/promos.ts';
+import { installVip } from './jobs/vip.ts';
 import { installSettlement } from './jobs/settlement.ts';
 import { createSimulator, type Simulator } from './feed/simulator.ts';
 import { houseMargin } from './domain/margins.ts';
@@ -130,6 +132,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     installAuth(app);
     installStream(app);
     installSettlement(app);
+    installVip(app);
 
     await app.register(catalogueRoutes);
     await app.register(authRoutes);
@@ -139,6 +142,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(betRoutes);
     await app.register(browseRoutes);
     await app.register(myBetsRoutes);
+    await app.register(promosRoutes);
 
     const staticDir = options.staticDir ? resolve(options.staticDir) : null;
     if (staticDir && existsSync(staticDir)) await installStatic(app, staticDir);

@@ -47,7 +47,17 @@ describe('wager', () => {
     ['a stake at the minimum price counts', [bonus(1, 500)], 200, 1500, [[1, 300]], []],
     ['a stake below the minimum price does not count', [bonus(1, 500)], 200, 1499, [], []],
     ['meeting the requirement releases', [bonus(1, 150)], 200, 2000, [[1, 0]], [1]],
-    ['oldest first, the rest flows on', [bonus(2, 500), bonus(1, 100)], 300, 1500, [[1, 0], [2, 300]], [1]],
+    [
+      'oldest first, the rest flows on',
+      [bonus(2, 500), bonus(1, 100)],
+      300,
+      1500,
+      [
+        [1, 0],
+        [2, 300],
+      ],
+      [1],
+    ],
     ['an expired grant takes nothing', [bonus(1, 500, { expires_at: 5000 })], 200, 1500, [], []],
     [
       'a grant with a higher minimum is skipped, not blocking',
@@ -67,7 +77,13 @@ describe('wager', () => {
 describe('bonusCard and welcomeOffer', () => {
   it('adds the active grants and shows the first expiry', () => {
     const card = bonusCard(S(), [bonus(1, 100, { expires_at: 900 }), bonus(2, 400, { amount: 50 })]);
-    expect(card).toMatchObject({ amount: 150, wager_total: 1000, wager_left: 500, expires: 900, min_odds: 1.5 });
+    expect(card).toMatchObject({
+      amount: 150,
+      wager_total: 1000,
+      wager_left: 500,
+      expires: 900,
+      min_odds: 1.5,
+    });
   });
   it('is empty without grants', () => {
     expect(bonusCard(S(), [])).toMatchObject({ amount: 0, wager_total: 0, wager_left: 0, expires: 0 });

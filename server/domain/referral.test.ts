@@ -30,7 +30,14 @@ describe('depositShares', () => {
   });
 });
 
-const bet = { stake: 1000, payout: 0, price_milli: 2000, placed_at: 10 * DAY, friend_since: 0, month_earned: 0 };
+const bet = {
+  stake: 1000,
+  payout: 0,
+  price_milli: 2000,
+  placed_at: 10 * DAY,
+  friend_since: 0,
+  month_earned: 0,
+};
 
 describe('commission', () => {
   it.each([
@@ -43,7 +50,12 @@ describe('commission', () => {
     ['loss share of a won bet takes back', S({ ref_loss_pct: 5 }), { ...bet, payout: 3000 }, -90],
     ['capped by what is left of the month', S({ ref_month_cap: 15 }), { ...bet, month_earned: 10 }, 5],
     ['nothing once the month is full', S({ ref_month_cap: 15 }), { ...bet, month_earned: 15 }, 0],
-    ['a deduction ignores the cap', S({ ref_loss_pct: 5, ref_month_cap: 15 }), { ...bet, payout: 3000, month_earned: 15 }, -90],
+    [
+      'a deduction ignores the cap',
+      S({ ref_loss_pct: 5, ref_month_cap: 15 }),
+      { ...bet, payout: 3000, month_earned: 15 },
+      -90,
+    ],
     ['rounds down', S({ ref_turn_pct: 1 }), { ...bet, stake: 150 }, 1],
     ['programme off nothing', S({ referral_enabled: false }), bet, 0],
   ])('%s', (_name, s, b, expected) => {

@@ -51,8 +51,18 @@ describe('Havana weeks', () => {
   const thursday = Date.UTC(2026, 11, 24, 18) / 1000;
   it.each([
     ['a winter Thursday', thursday, '2026-12-21', Date.UTC(2026, 11, 21, 5) / 1000],
-    ['Sunday 23:59 local is still that week', Date.UTC(2026, 11, 28, 4, 59) / 1000, '2026-12-21', Date.UTC(2026, 11, 21, 5) / 1000],
-    ['Monday 00:00 local starts the next', Date.UTC(2026, 11, 28, 5) / 1000, '2026-12-28', Date.UTC(2026, 11, 28, 5) / 1000],
+    [
+      'Sunday 23:59 local is still that week',
+      Date.UTC(2026, 11, 28, 4, 59) / 1000,
+      '2026-12-21',
+      Date.UTC(2026, 11, 21, 5) / 1000,
+    ],
+    [
+      'Monday 00:00 local starts the next',
+      Date.UTC(2026, 11, 28, 5) / 1000,
+      '2026-12-28',
+      Date.UTC(2026, 11, 28, 5) / 1000,
+    ],
     ['a summer week', Date.UTC(2026, 6, 15, 12) / 1000, '2026-07-13', Date.UTC(2026, 6, 13, 4) / 1000],
   ])('%s', (_name, t, label, start) => {
     const week = weekOf(t);

@@ -25,7 +25,11 @@ export interface TierStanding {
 export function sortedTiers(tiers: readonly VipTier[]): VipTier[] {
   return tiers
     .filter((t) => typeof t.name === 'string' && t.name.trim() !== '')
-    .map((t) => ({ name: t.name, min: Math.max(0, Number(t.min) || 0), pct: Math.max(0, Number(t.pct) || 0) }))
+    .map((t) => ({
+      name: t.name,
+      min: Math.max(0, Number(t.min) || 0),
+      pct: Math.max(0, Number(t.pct) || 0),
+    }))
     .sort((a, b) => a.min - b.min);
 }
 

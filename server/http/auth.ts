@@ -11,6 +11,8 @@ import { checkRegistration, userRecord } from '../domain/accounts.ts';
 import { checkGuard, clearFailures, guardKeys, recordFailure } from '../domain/login-guard.ts';
 import { burnPasswordCheck, verifyPassword } from '../domain/passwords.ts';
 import { createSession, createUser, userByUsername } from '../store/users.ts';
+import { linkReferral, noteAddress } from '../store/promos.ts';
+import { now } from '../domain/time.ts';
 import { ApiError, parse } from './errors.ts';
 
 // Lengths are the rules' business (checkRegistration, with their own messages); the body limit bounds
@@ -44,6 +46,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       throw new ApiError(401, 'BAD_CREDENTIALS', 'Usuario o contraseña incorrectos');
     }
     await clearFailures(app.db, keys[0] as string);
+    await noteAddress(app.db, user.id, request.ip, now());
     return { token: await createSession(app.db, user.id), user: userRecord(user) };
   });
 
@@ -52,6 +55,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const refusal = checkRegistration(body, new Date());
     if (refusal) throw refusal;
     const user = await createUser(app.db, body);
+    await linkReferral(app.db, user, request.ip, request.user?.id ?? null, now());
     return { token: await createSession(app.db, user.id), user: userRecord(user) };
   });
 }

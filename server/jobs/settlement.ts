@@ -28,6 +28,7 @@ import { isOpen } from '../domain/event-view.ts';
 import { book } from '../domain/ledger.ts';
 import { payoutKind, settleBet } from '../domain/settlement.ts';
 import { now } from '../domain/time.ts';
+import { recordCommission } from '../store/promos.ts';
 import { ApiError } from '../domain/errors.ts';
 import type { Hub } from '../stream/hub.ts';
 import type { Database, Db } from '../store/schema.ts';
@@ -130,7 +131,7 @@ export function createSettlement(deps: SettlementDeps): Settlement {
   async function settleIn(trx: Db, betId: number): Promise<SettledBet | null> {
     const bet = await trx
       .selectFrom('bets')
-      .select(['id', 'user_id', 'stake'])
+      .select(['id', 'user_id', 'stake', 'price_milli', 'created_at'])
       .where('id', '=', betId)
       .where('status', '=', 'pending')
       .executeTakeFirst();
@@ -179,6 +180,7 @@ export function createSettlement(deps: SettlementDeps): Settlement {
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 0) return null;
     const kind = payoutKind(outcome, bet.stake);
+    await recordCommission(trx, { ...bet, payout: outcome.payout }, now());
     const balance = kind
       ? await book(trx, bet.user_id, kind, outcome.payout, { ref: `bet:${betId}` })
       : (
