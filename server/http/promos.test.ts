@@ -13,7 +13,7 @@ import {
 } from '../store/promos.ts';
 import { createVip } from '../jobs/vip.ts';
 import { BUSINESS_DEFAULTS } from '../domain/business-settings.ts';
-import { authed, fund, ledgerSum, register, testServer } from '../test-helpers.ts';
+import { authed, fund, ledgerSum, testServer } from '../test-helpers.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -95,7 +95,6 @@ async function balanced(id: number) {
   expect(u.balance).toBe(await ledgerSum(app, id));
 }
 
-let betSeq = 0;
 /** A bet row as placement writes it, settled `settledAt` (or open). */
 async function betRow(
   userId: number,
@@ -120,7 +119,6 @@ async function betRow(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  betSeq++;
   return row.id;
 }
 
