@@ -33,6 +33,7 @@ import { browseRoutes } from './http/browse.ts';
 import { myBetsRoutes } from './http/my-bets.ts';
 import { promosRoutes } from './http/promos.ts';
 import { installVip } from './jobs/vip.ts';
+import { walletRoutes } from './http/wallet.ts';
 import { installSettlement } from './jobs/settlement.ts';
 import { createSimulator, type Simulator } from './feed/simulator.ts';
 import { houseMargin } from './domain/margins.ts';
@@ -143,6 +144,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(browseRoutes);
     await app.register(myBetsRoutes);
     await app.register(promosRoutes);
+    await app.register(walletRoutes);
 
     const staticDir = options.staticDir ? resolve(options.staticDir) : null;
     if (staticDir && existsSync(staticDir)) await installStatic(app, staticDir);

@@ -105,3 +105,53 @@ export interface LeagueSummary {
   live: number;
   popular?: boolean;
 }
+
+/** One booked movement of the balance; the server lists them newest first. */
+export interface LedgerEntry {
+  kind: string;
+  /** Signed CUP: positive in, negative out. */
+  amount: number;
+  created_at: number;
+}
+
+/** The player's deposit claim as the server keeps it. */
+export interface DepositReq {
+  amount: number;
+  method: string;
+  usdt?: string | number | null;
+  reference: string;
+  note?: string;
+  status: string;
+  created_at: number;
+}
+
+/** A payout the player asked for. */
+export interface WithdrawalReq {
+  id: number | string;
+  amount: number;
+  method: string;
+  usdt?: string | number | null;
+  dest: string;
+  note?: string;
+  status: string;
+  created_at: number;
+}
+
+/** A saved payout account. */
+export interface PayoutCard {
+  id: number | string;
+  method: string;
+  label: string;
+  dest: string;
+  phone?: string;
+}
+
+/** The answer of GET /api/wallet. */
+export interface WalletRec {
+  balance: number;
+  turnover_left: number;
+  bonus?: { amount: number; wager_left: number } | null;
+  ledger: LedgerEntry[];
+  deposits: DepositReq[];
+  withdrawals: WithdrawalReq[];
+}

@@ -48,6 +48,7 @@ export const STATUS: Readonly<Record<string, { text: string; tone: Tone }>> = {
   approved: { text: 'Aprobado', tone: 'ok' },
   rejected: { text: 'Rechazado', tone: 'bad' },
   paid: { text: 'Pagado', tone: 'ok' },
+  cancelled: { text: 'Cancelado', tone: 'mut' },
   review: { text: 'Revisión', tone: 'warn' },
   half_won: { text: '½ Ganada', tone: 'ok' },
   half_lost: { text: '½ Perdida', tone: 'bad' },

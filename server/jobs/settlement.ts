@@ -32,6 +32,7 @@ import { recordCommission } from '../store/promos.ts';
 import { ApiError } from '../domain/errors.ts';
 import type { Hub } from '../stream/hub.ts';
 import type { Database, Db } from '../store/schema.ts';
+import { reduceTurnover } from '../store/wallet.ts';
 
 /** Seconds after kick-off without a result before a leg goes to review. */
 export const REVIEW_AFTER = 24 * 3600;
@@ -179,6 +180,8 @@ export function createSettlement(deps: SettlementDeps): Settlement {
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 0) return null;
+    // A settled stake counts towards what the player must stake before withdrawing; a void one risked nothing.
+    if (outcome.status !== 'void') await reduceTurnover(trx, bet.user_id, bet.stake);
     const kind = payoutKind(outcome, bet.stake);
     await recordCommission(trx, { ...bet, payout: outcome.payout }, now());
     const balance = kind
