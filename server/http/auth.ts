@@ -11,7 +11,7 @@ import { checkRegistration, userRecord } from '../domain/accounts.ts';
 import { checkGuard, clearFailures, guardKeys, recordFailure } from '../domain/login-guard.ts';
 import { burnPasswordCheck, verifyPassword } from '../domain/passwords.ts';
 import { createSession, createUser, userByUsername } from '../store/users.ts';
-import { linkReferral, noteAddress } from '../store/promos.ts';
+import { linkReferral, noteAddress } from '../store/referrals.ts';
 import { now } from '../domain/time.ts';
 import { ApiError, parse } from './errors.ts';
 

@@ -4,13 +4,9 @@ import { book } from '../domain/ledger.ts';
 import { previousWeek } from '../domain/havana.ts';
 import { now } from '../domain/time.ts';
 import { saveSettings } from '../store/business-settings.ts';
-import {
-  countWagering,
-  depositRewards,
-  expireBonuses,
-  payVipWeek,
-  recordCommission,
-} from '../store/promos.ts';
+import { countWagering, depositRewards, expireBonuses } from '../store/bonuses.ts';
+import { recordCommission } from '../store/referrals.ts';
+import { payVipWeek } from '../store/vip.ts';
 import { createVip } from '../jobs/vip.ts';
 import { BUSINESS_DEFAULTS } from '../domain/business-settings.ts';
 import { authed, fund, ledgerSum, testServer } from '../test-helpers.ts';

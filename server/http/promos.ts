@@ -11,7 +11,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { now } from '../domain/time.ts';
-import { claimCommission, noteAddress, promosAnswer, setWelcomeDeclined } from '../store/promos.ts';
+import { setWelcomeDeclined } from '../store/bonuses.ts';
+import { promosAnswer } from '../store/promos.ts';
+import { claimCommission, noteAddress } from '../store/referrals.ts';
 import { userById } from '../store/users.ts';
 import { requireUser } from './auth-plugin.ts';
 import { parse } from './errors.ts';

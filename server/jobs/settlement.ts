@@ -28,7 +28,7 @@ import { isOpen } from '../domain/event-view.ts';
 import { book } from '../domain/ledger.ts';
 import { payoutKind, settleBet } from '../domain/settlement.ts';
 import { now } from '../domain/time.ts';
-import { recordCommission } from '../store/promos.ts';
+import { recordCommission } from '../store/referrals.ts';
 import { ApiError } from '../domain/errors.ts';
 import type { Hub } from '../stream/hub.ts';
 import type { Database, Db } from '../store/schema.ts';

@@ -15,7 +15,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { previousWeek } from '../domain/havana.ts';
 import { now as clock } from '../domain/time.ts';
-import { expireBonuses, payVipWeek, type VipRun } from '../store/promos.ts';
+import { expireBonuses } from '../store/bonuses.ts';
+import { payVipWeek, type VipRun } from '../store/vip.ts';
 import type { Database } from '../store/schema.ts';
 
 export const TICK_MS = 5 * 60_000;
