@@ -76,7 +76,7 @@ describe('wager', () => {
 
 describe('bonusCard and welcomeOffer', () => {
   it('adds the active grants and shows the first expiry', () => {
-    const card = bonusCard(S(), [bonus(1, 100, { expires_at: 900 }), bonus(2, 400, { amount: 50 })]);
+    const card = bonusCard(S(), [bonus(1, 100, { expires_at: 900 }), bonus(2, 400, { amount: 50 })], 800);
     expect(card).toMatchObject({
       amount: 150,
       wager_total: 1000,
@@ -85,8 +85,12 @@ describe('bonusCard and welcomeOffer', () => {
       min_odds: 1.5,
     });
   });
+  it('leaves out a grant past its date that the sweep has not closed yet', () => {
+    const card = bonusCard(S(), [bonus(1, 100, { expires_at: 900 }), bonus(2, 400, { amount: 50 })], 900);
+    expect(card).toMatchObject({ amount: 50, wager_left: 400, expires: 10_000 });
+  });
   it('is empty without grants', () => {
-    expect(bonusCard(S(), [])).toMatchObject({ amount: 0, wager_total: 0, wager_left: 0, expires: 0 });
+    expect(bonusCard(S(), [], 800)).toMatchObject({ amount: 0, wager_total: 0, wager_left: 0, expires: 0 });
   });
   it.each([
     [false, false, true],

@@ -3,7 +3,7 @@
  * what the player's bonus card and history show. Pure functions over plain records; the store applies
  * them (store/promos.ts).
  *
- * Offers `welcomeAmount`, `grantOf`, `wager`, `isExpired`, `bonusCard`, `welcomeOffer`, `historyAmount`
+ * Offers `welcomeAmount`, `grantOf`, `wager`, `isExpired`, `runningBonus`, `bonusCard`, `welcomeOffer`, `historyAmount`
  * and the records `Grant`, `ActiveBonus`, `WagerResult`.
  *
  * Choices:
@@ -95,13 +95,23 @@ export function wager(
   return out;
 }
 
-/** The `bonus` member of the promotions answer: the active grants taken together. */
-export function bonusCard(s: BusinessSettings, active: readonly ActiveBonus[]) {
-  const live = active.filter((b) => b.amount > 0);
+/** The grants still running at `now`, taken together: bonus money and the stake still needed. */
+export function runningBonus(active: readonly ActiveBonus[], now: number) {
+  const live = active.filter((b) => b.amount > 0 && !isExpired(b, now));
   return {
+    live,
     amount: live.reduce((sum, b) => sum + b.amount, 0),
-    wager_total: live.reduce((sum, b) => sum + b.wager_total, 0),
     wager_left: live.reduce((sum, b) => sum + b.wager_left, 0),
+  };
+}
+
+/** The `bonus` member of the promotions answer: the active grants taken together. */
+export function bonusCard(s: BusinessSettings, active: readonly ActiveBonus[], now: number) {
+  const { live, amount, wager_left } = runningBonus(active, now);
+  return {
+    amount,
+    wager_total: live.reduce((sum, b) => sum + b.wager_total, 0),
+    wager_left,
     // The first to run out is the one the player must watch.
     expires: live.length ? Math.min(...live.map((b) => b.expires_at)) : 0,
     min_odds: live.length ? Math.max(...live.map((b) => b.min_odds_milli)) / 1000 : s.bonus_min_odds,

@@ -1,19 +1,27 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { book } from '../domain/ledger.ts';
 import { previousWeek } from '../domain/havana.ts';
 import { now } from '../domain/time.ts';
 import { saveSettings } from '../store/business-settings.ts';
-import { countWagering, depositRewards, expireBonuses } from '../store/bonuses.ts';
+import { countWagering, expireBonuses } from '../store/bonuses.ts';
+import { approveDeposit } from '../domain/wallet.ts';
 import { recordCommission } from '../store/referrals.ts';
 import { payVipWeek } from '../store/vip.ts';
 import { createVip } from '../jobs/vip.ts';
 import { BUSINESS_DEFAULTS } from '../domain/business-settings.ts';
-import { authed, fund, ledgerSum, testServer } from '../test-helpers.ts';
+import type { HubMessage } from '../stream/hub.ts';
+import { TEST_ADMIN, authed, bettable, fund, ledgerSum, testServer } from '../test-helpers.ts';
 
 let app: FastifyInstance;
+let adminId: number;
 beforeAll(async () => {
   app = await testServer();
+  const admin = await app.db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', TEST_ADMIN.username)
+    .executeTakeFirstOrThrow();
+  adminId = admin.id;
 });
 afterAll(async () => {
   await app.close();
@@ -31,6 +39,7 @@ beforeEach(async () => {
     ref_friend_pct: 20,
     ref_turn_pct: 1,
     ref_min_claim: 100,
+    pay_accounts: { transfermovil: { label: 'Transfermóvil', dest: '9204111122223333' } },
   });
 });
 
@@ -57,12 +66,22 @@ async function player(options: { ref?: string; from?: string; token?: string } =
   return { id: body.user.id, token: body.token, code: body.user.ref_code, ip };
 }
 
-/** An approved deposit as the wallet books it: the deposit row, then the promotion rewards. */
-async function deposit(userId: number, amount: number) {
-  return app.db.transaction().execute(async (trx) => {
-    await book(trx, userId, 'deposit', amount, { ref: 'prueba' });
-    return depositRewards(trx, userId, amount, now());
+let refSeq = 0;
+/** A deposit filed by the player and approved by the operator: the wallet's own path. */
+async function deposit(p: { token: string }, amount: number) {
+  const res = await post(p.token, '/api/deposits', {
+    method: 'transfermovil',
+    amount,
+    usdt: null,
+    reference: `PROMO${++refSeq}`,
   });
+  expect(res.statusCode).toBe(200);
+  return approveDeposit({ db: app.db, hub: app.hub }, res.json().deposit.id, amount, adminId);
+}
+
+/** The bonus CUP a deposit's approval granted the depositor. */
+async function granted(p: { token: string }, amount: number): Promise<number> {
+  return (await deposit(p, amount)).bonus.reduce((sum, g) => sum + g.amount, 0);
 }
 
 async function promos(token: string) {
@@ -122,7 +141,7 @@ describe('welcome bonus', () => {
   it('a first deposit of 500 grants 500 to wager 2500 at 1.5; stakes move it and the last releases it', async () => {
     const p = await player();
     await fund(app, p.id, 5000);
-    expect((await deposit(p.id, 500)).bonus).toBe(500);
+    expect(await granted(p, 500)).toBe(500);
     let answer = await promos(p.token);
     expect(answer.bonus).toMatchObject({ amount: 500, wager_total: 2500, wager_left: 2500, min_odds: 1.5 });
     expect(answer.welcome.eligible).toBe(false);
@@ -143,7 +162,46 @@ describe('welcome bonus', () => {
     expect(answer.history[0]).toMatchObject({ kind: 'release', amount: 500 });
     await balanced(p.id);
     // A second deposit earns no second welcome bonus.
-    expect((await deposit(p.id, 500)).bonus).toBe(0);
+    expect(await granted(p, 500)).toBe(0);
+  });
+
+  it('placed bets at the minimum total price wager it off; the one that completes it says so', async () => {
+    await saveSettings(app.db, { bonus_wager_mult: 2, bonus_min_odds: 1.5 });
+    const p = await player();
+    await fund(app, p.id, 3000);
+    expect(await granted(p, 500)).toBe(500);
+    const outcomes = bettable(app, new Set())
+      .flatMap((ev) => app.feed.markets(ev.id).slice(0, 1))
+      .flatMap((m) => m.outcomes);
+    const high = outcomes.find((o) => o.price_milli >= 1600 && o.price_milli <= 5000)!;
+    const low = outcomes.find((o) => o.price_milli < 1400)!;
+    let idem = 0;
+    const place = async (o: { key: string; price_milli: number }, stake: number) => {
+      const res = await post(p.token, '/api/bets/batch', {
+        bets: [{ selections: [{ key: o.key, price: o.price_milli / 1000 }], stake }],
+        accept: 'any',
+        idem: `wager-${p.id}-${++idem}`,
+      });
+      expect(res.statusCode).toBe(200);
+      return res.json();
+    };
+    const heard: HubMessage[] = [];
+    const stop = app.hub.subscribe((m) => heard.push(m));
+    expect((await place(low, 400)).bonus_released).toBeUndefined();
+    expect((await promos(p.token)).bonus.wager_left).toBe(1000);
+    expect((await place(high, 400)).bonus_released).toBeUndefined();
+    expect((await promos(p.token)).bonus.wager_left).toBe(600);
+    const last = await place(high, 700);
+    stop();
+    expect(last.bonus_released).toBe(500);
+    expect(last.balance).toBe(3500 - 400 - 400 - 700 + 500);
+    expect(heard.at(-1)).toEqual({
+      type: 'wallet',
+      user: p.id,
+      data: { kind: 'bonus_release', amount: 500, balance: last.balance },
+    });
+    expect((await promos(p.token)).bonus.amount).toBe(0);
+    await balanced(p.id);
   });
 
   it('declined grants nothing; declining twice and after the deposit are refused', async () => {
@@ -153,7 +211,7 @@ describe('welcome bonus', () => {
     );
     const twice = await post(p.token, '/api/me/promos', { decline_welcome: true });
     expect([twice.statusCode, twice.json().error]).toEqual([409, 'ALREADY_DECLINED']);
-    expect((await deposit(p.id, 500)).bonus).toBe(0);
+    expect(await granted(p, 500)).toBe(0);
     const late = await post(p.token, '/api/me/promos', { decline_welcome: false });
     expect([late.statusCode, late.json().error]).toEqual([409, 'WELCOME_GONE']);
     const bad = await post(p.token, '/api/me/promos', { decline_welcome: 'yes' });
@@ -164,12 +222,12 @@ describe('welcome bonus', () => {
     const p = await player();
     await post(p.token, '/api/me/promos', { decline_welcome: true });
     expect((await post(p.token, '/api/me/promos', { decline_welcome: false })).statusCode).toBe(200);
-    expect((await deposit(p.id, 300)).bonus).toBe(300);
+    expect(await granted(p, 300)).toBe(300);
   });
 
   it('expires after its days: the money leaves the bonus balance and the history says so', async () => {
     const p = await player();
-    await deposit(p.id, 400);
+    await deposit(p, 400);
     await app.db
       .updateTable('bonuses')
       .set({ expires_at: now() - 1 })
@@ -193,8 +251,11 @@ describe('referrals', () => {
   it('a friend’s first deposit rewards both; settled bets earn commission the inviter claims once', async () => {
     const inviter = await player();
     const friend = await player({ ref: inviter.code.toLowerCase() });
-    const rewards = await deposit(friend.id, 1000);
-    expect(rewards).toEqual({ bonus: 1000 + 200, inviter: { id: inviter.id, amount: 100 } });
+    expect((await deposit(friend, 1000)).bonus).toEqual([
+      { user_id: friend.id, kind: 'welcome', amount: 1000 },
+      { user_id: friend.id, kind: 'referral', amount: 200 },
+    ]);
+    expect((await promos(inviter.token)).bonus.amount).toBe(100);
 
     for (let i = 0; i < 12; i++) {
       const betId = await betRow(friend.id, 1000, 0, 2000, now());
@@ -262,7 +323,7 @@ describe('referrals', () => {
     const sameIp = await player({ ref: inviter.code, from: inviter.ip });
     const ownSession = await player({ ref: inviter.code, token: inviter.token });
     for (const f of [sameIp, ownSession]) {
-      expect(await deposit(f.id, 1000)).toEqual({ bonus: 1000, inviter: null });
+      expect(await granted(f, 1000)).toBe(1000);
       const betId = await betRow(f.id, 1000, 0, 2000, now());
       const bet = await app.db
         .selectFrom('bets')

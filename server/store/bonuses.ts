@@ -4,7 +4,7 @@
  * come from domain/bonus.ts and domain/referral.ts; this module only reads, applies and records.
  *
  * Offers `grantBonus`, `activeBonuses`, `countWagering`, `expireBonuses`, `depositCount`,
- * `depositRewards`, `setWelcomeDeclined` and the records `DepositRewards`, `Wagering`.
+ * `depositRewards`, `setWelcomeDeclined` and the records `DepositRewards`, `DepositGrant`.
  *
  * Invariants: `users.bonus` always equals the sum of the user's `bonus_moves`, and every change of the
  * real balance (a release) is a ledger row in the same transaction. Grants are unique per user and
@@ -147,11 +147,18 @@ export async function depositCount(db: Db, userId: number): Promise<number> {
   return Number(row.n);
 }
 
+/** One grant made with a deposit, for the approval's answer. */
+export interface DepositGrant {
+  user_id: number;
+  kind: BonusKind;
+  amount: number;
+}
+
 export interface DepositRewards {
-  /** Bonus CUP the depositor received (welcome bonus and an invited friend's share). */
-  bonus: number;
+  /** Bonus grants the depositor received (the welcome bonus, an invited friend's extra). */
+  bonus: DepositGrant[];
   /** The inviter's share, when one was granted. */
-  inviter: { id: number; amount: number } | null;
+  inviter: DepositGrant | null;
 }
 
 /**
@@ -164,48 +171,34 @@ export async function depositRewards(
   amount: number,
   now: number,
 ): Promise<DepositRewards> {
-  const none: DepositRewards = { bonus: 0, inviter: null };
+  const out: DepositRewards = { bonus: [], inviter: null };
   // This deposit's own row may or may not be booked yet: a first deposit sees at most itself.
-  if ((await depositCount(trx, userId)) > 1) return none;
+  if ((await depositCount(trx, userId)) > 1) return out;
   const user = await trx
     .selectFrom('users')
     .select(['welcome_declined', 'referred_by', 'ref_blocked'])
     .where('id', '=', userId)
     .executeTakeFirst();
-  if (!user) return none;
+  if (!user) return out;
   const s = await loadSettings(trx);
-  const out: DepositRewards = { bonus: 0, inviter: null };
+  const grant = async (to: number, kind: BonusKind, ref: string, value: number, note: string) => {
+    const terms = grantOf(value, s.bonus_wager_mult, s.bonus_min_odds, s.bonus_days, now);
+    return (await grantBonus(trx, to, kind, ref, terms, now, note)) ? { user_id: to, kind, amount: value } : null;
+  };
   const welcome = welcomeAmount(s, { amount, first: true, declined: user.welcome_declined === 1 });
-  const grant = (value: number) => grantOf(value, s.bonus_wager_mult, s.bonus_min_odds, s.bonus_days, now);
-  if (welcome > 0 && (await grantBonus(trx, userId, 'welcome', 'welcome', grant(welcome), now)))
-    out.bonus += welcome;
+  const given = await grant(userId, 'welcome', 'welcome', welcome, '');
+  if (given) out.bonus.push(given);
   if (user.referred_by !== null && user.ref_blocked === 0) {
     const shares = depositShares(s, amount);
-    if (
-      await grantBonus(
-        trx,
-        userId,
-        'referral',
-        'ref:friend',
-        grant(shares.friend),
-        now,
-        'Extra por tu invitación',
-      )
-    )
-      out.bonus += shares.friend;
-    const inviterGrant = grant(shares.inviter);
-    if (
-      await grantBonus(
-        trx,
-        user.referred_by,
-        'referral',
-        `ref:dep:${userId}`,
-        inviterGrant,
-        now,
-        'Primer depósito de tu invitado',
-      )
-    )
-      out.inviter = { id: user.referred_by, amount: shares.inviter };
+    const extra = await grant(userId, 'referral', 'ref:friend', shares.friend, 'Extra por tu invitación');
+    if (extra) out.bonus.push(extra);
+    out.inviter = await grant(
+      user.referred_by,
+      'referral',
+      `ref:dep:${userId}`,
+      shares.inviter,
+      'Primer depósito de tu invitado',
+    );
   }
   return out;
 }

@@ -133,7 +133,7 @@ export async function promosAnswer(db: Kysely<Database>, user: User, now: number
       .execute(),
   ]);
   return {
-    bonus: bonusCard(s, active),
+    bonus: bonusCard(s, active, now),
     welcome: welcomeOffer(s, { deposited: deposits > 0, declined: user.welcome_declined === 1 }),
     vip: vipCard(s, turnover30, weekLoss),
     referral,
