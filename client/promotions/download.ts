@@ -5,7 +5,7 @@
  * the invitation marker on the clipboard for the app's first start.
  *
  * Offers `readCode(search, path)`, `bonusParts(welcome, friend)`, `perkText(welcome, friend)`,
- * `sizeText(bytes)`, `packageUrl(raw, fallback)`, `copyText(text, doc, nav)` and
+ * `sizeText(bytes)`, `packageUrl(raw, fallback)`, `copyText(text, win)` and
  * `downloadPage(win)` (wires the page; run once by download-entry.ts), plus `MARKER`, `TOAST_MS` and
  * `NAVIGATE_MS`.
  *
@@ -85,12 +85,12 @@ export function packageUrl(raw: unknown, fallback: string): string {
  * Writes `text` to the clipboard during the tap: the clipboard interface in a secure context,
  * otherwise a hidden read-only field and the copy command. Failures are silent.
  */
-export function copyText(text: string, doc: Document, nav: Navigator): void {
-  if (doc.defaultView?.isSecureContext && nav.clipboard) {
-    nav.clipboard.writeText(text).catch(() => legacyCopy(text, doc));
+export function copyText(text: string, win: Window): void {
+  if (win.isSecureContext && win.navigator.clipboard) {
+    win.navigator.clipboard.writeText(text).catch(() => legacyCopy(text, win.document));
     return;
   }
-  legacyCopy(text, doc);
+  legacyCopy(text, win.document);
 }
 
 function legacyCopy(text: string, doc: Document): void {
@@ -175,7 +175,7 @@ export function downloadPage(win: Window = window): Promise<void> {
   const button = doc.getElementById('download') as HTMLAnchorElement;
   button.addEventListener('click', (event) => {
     event.preventDefault();
-    if (code) copyText(MARKER + code, doc, win.navigator);
+    if (code) copyText(MARKER + code, win);
     const toast = doc.getElementById('toast')!;
     toast.textContent = 'Descargando… cuando termine, instala y abre Quorvel';
     clearTimeout(toastTimer);
