@@ -160,8 +160,16 @@ describe('bonus card', () => {
         welcome: { eligible: true, declined: true, pct: 100, max: 1000, min_dep: 200 },
       }) as unknown as Json,
     );
+    const asked: string[] = [];
+    const answers = [false, true];
+    vi.stubGlobal('confirm', (q: string) => (asked.push(q), answers.shift()));
+    // Not confirmed: nothing is sent.
     button(el, 'No quiero el bono').click();
     await settle();
+    expect(calls.filter((c) => c.method === 'POST')).toEqual([]);
+    button(el, 'No quiero el bono').click();
+    await settle();
+    expect(asked).toEqual(Array(2).fill('¿Seguro? Tu primer depósito no recibirá bono.'));
     expect(calls.find((c) => c.method === 'POST')?.body).toEqual({ decline_welcome: true });
     expect(text(el)).toContain('Bono de bienvenida desactivado');
 

@@ -180,7 +180,10 @@ function bonusCard(view: View, p: Promos): HTMLElement {
       { class: 'btn btn-ghost btn-block', type: 'button' },
       'No quiero el bono',
     ) as HTMLButtonElement;
-    no.onclick = () => void act(view, no, '/api/me/promos', { decline_welcome: true });
+    no.onclick = () => {
+      if (confirm('¿Seguro? Tu primer depósito no recibirá bono.'))
+        void act(view, no, '/api/me/promos', { decline_welcome: true });
+    };
     return h(
       'div',
       { class: 'card pr-bonus tone-gold' },
