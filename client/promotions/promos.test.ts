@@ -172,6 +172,7 @@ describe('bonus card', () => {
     expect(asked).toEqual(Array(2).fill('¿Seguro? Tu primer depósito no recibirá bono.'));
     expect(calls.find((c) => c.method === 'POST')?.body).toEqual({ decline_welcome: true });
     expect(text(el)).toContain('Bono de bienvenida desactivado');
+    expect(text(document.getElementById('toasts')!)).toContain('Listo, sin bono');
 
     replies.set('/api/me/promos', [
       { error: 'ALREADY_ACTIVE', message: 'El bono de bienvenida ya está activo' },

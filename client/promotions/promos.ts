@@ -137,10 +137,12 @@ interface View {
   alive: () => boolean;
 }
 
-async function act(view: View, button: HTMLButtonElement, path: string, body: unknown): Promise<void> {
+/** Declines (true) or re-activates (false) the welcome bonus, then draws the screen again. */
+async function chooseWelcome(view: View, button: HTMLButtonElement, decline: boolean): Promise<void> {
   button.disabled = true;
   try {
-    await api(path, { method: 'POST', body });
+    await api('/api/me/promos', { method: 'POST', body: { decline_welcome: decline } });
+    toast(decline ? 'Listo, sin bono' : 'Bono activado', 'ok');
     if (view.alive()) await redraw(view);
   } catch (err) {
     toast((err as { message?: string }).message ?? 'Error', 'err');
@@ -181,8 +183,7 @@ function bonusCard(view: View, p: Promos): HTMLElement {
       'No quiero el bono',
     ) as HTMLButtonElement;
     no.onclick = () => {
-      if (confirm('¿Seguro? Tu primer depósito no recibirá bono.'))
-        void act(view, no, '/api/me/promos', { decline_welcome: true });
+      if (confirm('¿Seguro? Tu primer depósito no recibirá bono.')) void chooseWelcome(view, no, true);
     };
     return h(
       'div',
@@ -205,7 +206,7 @@ function bonusCard(view: View, p: Promos): HTMLElement {
   }
   if (welcome.eligible) {
     const on = h('button', { class: 'btn btn-pri', type: 'button' }, 'Activar') as HTMLButtonElement;
-    on.onclick = () => void act(view, on, '/api/me/promos', { decline_welcome: false });
+    on.onclick = () => void chooseWelcome(view, on, false);
     return h(
       'div',
       { class: 'card pr-bonus' },
