@@ -204,6 +204,23 @@ describe('welcome bonus', () => {
     await balanced(p.id);
   });
 
+  it('a withdrawal takes only real money and leaves the running bonus as it is', async () => {
+    await saveSettings(app.db, { turnover_mult: 0, min_withdraw: 100 });
+    const p = await player();
+    expect(await granted(p, 500)).toBe(500);
+    const withdraw = (amount: number) =>
+      post(p.token, '/api/withdrawals', { method: 'transfermovil', amount, dest: '9204111122223333' });
+    const over = await withdraw(800);
+    expect(over.statusCode).toBeGreaterThanOrEqual(400);
+    expect(typeof over.json().message).toBe('string');
+    expect((await withdraw(500)).statusCode).toBe(200);
+    expect(await user(p.id)).toMatchObject({ balance: 0, bonus: 500 });
+    expect((await promos(p.token)).bonus).toMatchObject({ amount: 500, wager_left: 2500 });
+    const wallet = await app.inject({ method: 'GET', url: '/api/wallet', headers: authed(p.token) });
+    expect(wallet.json().bonus).toEqual({ amount: 500, wager_left: 2500 });
+    await balanced(p.id);
+  });
+
   it('declined grants nothing; declining twice and after the deposit are refused', async () => {
     const p = await player();
     expect((await post(p.token, '/api/me/promos', { decline_welcome: true })).json().welcome.declined).toBe(
