@@ -226,8 +226,13 @@ describe('welcome bonus', () => {
     expect((await post(p.token, '/api/me/promos', { decline_welcome: true })).json().welcome.declined).toBe(
       true,
     );
-    const twice = await post(p.token, '/api/me/promos', { decline_welcome: true });
-    expect([twice.statusCode, twice.json().error]).toEqual([409, 'ALREADY_DECLINED']);
+    const again = await Promise.all(
+      Array.from({ length: 10 }, () => post(p.token, '/api/me/promos', { decline_welcome: true })),
+    );
+    expect(again.map((r) => [r.statusCode, r.json().error])).toEqual(
+      Array(10).fill([409, 'ALREADY_DECLINED']),
+    );
+    expect(again[0]!.json().message).toBe('Ya rechazaste el bono de bienvenida');
     expect(await granted(p, 500)).toBe(0);
     const late = await post(p.token, '/api/me/promos', { decline_welcome: false });
     expect([late.statusCode, late.json().error]).toEqual([409, 'WELCOME_GONE']);
