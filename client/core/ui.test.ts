@@ -217,7 +217,8 @@ describe('badge and flag', () => {
     ['pending', 'En juego', 'warn'],
     ['half_lost', '½ Perdida', 'bad'],
     ['void', 'Anulada', 'mut'],
-    ['cancelled', 'cancelled', 'mut'],
+    ['cancelled', 'Cancelado', 'mut'],
+    ['frozen', 'frozen', 'mut'],
     ['toString', 'toString', 'mut'],
   ])('badge %s', (status, text, tone) => {
     const el = badge(status);

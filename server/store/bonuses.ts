@@ -183,7 +183,9 @@ export async function depositRewards(
   const s = await loadSettings(trx);
   const grant = async (to: number, kind: BonusKind, ref: string, value: number, note: string) => {
     const terms = grantOf(value, s.bonus_wager_mult, s.bonus_min_odds, s.bonus_days, now);
-    return (await grantBonus(trx, to, kind, ref, terms, now, note)) ? { user_id: to, kind, amount: value } : null;
+    return (await grantBonus(trx, to, kind, ref, terms, now, note))
+      ? { user_id: to, kind, amount: value }
+      : null;
   };
   const welcome = welcomeAmount(s, { amount, first: true, declined: user.welcome_declined === 1 });
   const given = await grant(userId, 'welcome', 'welcome', welcome, '');
