@@ -41,6 +41,8 @@ import { betRoutes } from './http/bets.ts';
 import { installStream } from './http/stream.ts';
 import { browseRoutes } from './http/browse.ts';
 import { myBetsRoutes } from './http/my-bets.ts';
+import { promosRoutes } from './http/promos.ts';
+import { installVip } from './jobs/vip.ts';
 import { walletRoutes } from './http/wallet.ts';
 import { appFileRoutes } from './http/app-files.ts';
 import { installSettlement } from './jobs/settlement.ts';
@@ -233,6 +235,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     installAuth(app);
     installStream(app, { max: options.streamMax, perAddress: options.streamPerAddress });
     installSettlement(app);
+    installVip(app);
 
     await app.register(catalogueRoutes);
     await app.register(authRoutes, {
@@ -245,6 +248,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(betRoutes);
     await app.register(browseRoutes);
     await app.register(myBetsRoutes);
+    await app.register(promosRoutes);
     await app.register(walletRoutes);
     await app.register(appFileRoutes, { dir: appFilesDir(options) });
 

@@ -58,6 +58,10 @@ export const SCREENS: Record<string, Screen> = {
     () => import('../betting/bets.ts'),
     (m) => m.betsView,
   ),
+  promos: lazy(
+    () => import('../promotions/promos.ts'),
+    (m) => m.promosView,
+  ),
   login: lazy(auth, (m) => m.loginView),
   register: lazy(auth, (m) => m.registerView),
   wallet: lazy(

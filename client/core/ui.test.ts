@@ -219,6 +219,7 @@ describe('badge and flag', () => {
     ['void', 'Anulada', 'mut'],
     ['cancelled', 'Cancelado', 'mut'],
     ['on_hold', 'on_hold', 'mut'],
+    ['frozen', 'frozen', 'mut'],
     ['toString', 'toString', 'mut'],
   ])('badge %s', (status, text, tone) => {
     const el = badge(status);

@@ -21,7 +21,8 @@
  *    prices and settings.
  * 9. Enough balance for the sum of the stakes.
  * The whole request is one transaction: its idempotency row, every bet with its legs and one `stake`
- * ledger row per bet. A batch is all or nothing, because the client keeps the slip when it is refused
+ * ledger row per bet, and the wagering the stakes count towards running bonuses (a bonus whose
+ * requirement they complete is released in the same transaction, `bonus_released`). A batch is all or nothing, because the client keeps the slip when it is refused
  * and would otherwise place again what already went through. After it, each stake goes to the player's
  * stream as a `wallet` event.
  */
@@ -37,7 +38,9 @@ import type { Kysely } from 'kysely';
 import type { BusinessSettings } from './business-settings.ts';
 import { decimal, eventTitle, isOffered, isOpen, marketLabel } from './event-view.ts';
 import { book } from './ledger.ts';
+import { countWagering } from '../store/bonuses.ts';
 import { cup } from './money.ts';
+import { now } from './time.ts';
 
 export const ACCEPT_MODES = ['better', 'any', 'ask'] as const;
 export type AcceptMode = (typeof ACCEPT_MODES)[number];
@@ -56,6 +59,8 @@ export interface PlacementAnswer {
   bets: Array<{ bet_id: number; total: number; stake: number; potential: number }>;
   total_stake: number;
   total_potential: number;
+  /** CUP of bonuses these stakes completed and moved to the real balance. */
+  bonus_released?: number;
 }
 
 export interface PlacementDeps {
@@ -193,7 +198,7 @@ export async function placeBets(
   const totalStake = bets.reduce((sum, bet) => sum + bet.stake, 0);
   if (totalStake > user.balance) throw refuse('INSUFFICIENT_FUNDS', 'Saldo insuficiente');
 
-  const moves: Array<{ amount: number; balance: number }> = [];
+  const moves: Array<{ kind: 'bet_stake' | 'bonus_release'; amount: number; balance: number }> = [];
   let answer: PlacementAnswer;
   try {
     answer = await db.transaction().execute(async (trx) => {
@@ -215,7 +220,7 @@ export async function placeBets(
           bet.legs.map(({ sent_milli: _, ...l }) => l),
         );
         balance = await book(trx, user.id, 'bet_stake', -bet.stake, { ref: `bet:${betId}` });
-        moves.push({ amount: -bet.stake, balance });
+        moves.push({ kind: 'bet_stake', amount: -bet.stake, balance });
         placed.push({
           bet_id: betId,
           total: decimal(bet.price_milli),
@@ -223,8 +228,15 @@ export async function placeBets(
           potential: bet.potential,
         });
       }
+      // Stakes from the real balance wager off running bonuses; a completed one is real money now.
+      const released = await countWagering(trx, user.id, bets, now());
+      if (released > 0) {
+        balance += released;
+        moves.push({ kind: 'bonus_release', amount: released, balance });
+      }
       const result: PlacementAnswer = {
         balance,
+        ...(released > 0 ? { bonus_released: released } : {}),
         bets: placed,
         total_stake: totalStake,
         total_potential: placed.reduce((sum, bet) => sum + bet.potential, 0),
@@ -239,7 +251,6 @@ export async function placeBets(
     if (!first) throw new ApiError(409, 'IN_PROGRESS', 'Tu apuesta se está procesando');
     return first as PlacementAnswer;
   }
-  for (const move of moves)
-    hub.publish({ type: 'wallet', user: user.id, data: { kind: 'bet_stake', ...move } });
+  for (const move of moves) hub.publish({ type: 'wallet', user: user.id, data: move });
   return answer;
 }

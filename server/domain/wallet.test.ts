@@ -96,7 +96,11 @@ describe('deciding deposits', () => {
     const stop = app.hub.subscribe((m) => heard.push(m));
     const decided = await approveDeposit(deps, id, 333, adminId);
     stop();
-    expect(decided).toMatchObject({ status: 'approved', amount: 333 });
+    // The first deposit also brings the welcome bonus, which is not real money.
+    expect(decided).toMatchObject({
+      deposit: { status: 'approved', amount: 333 },
+      bonus: [{ user_id: p.id, kind: 'welcome', amount: 333 }],
+    });
     expect(await account(p.id)).toEqual({ balance: 333, turnover_left: 500 });
     expect(await ledgerSum(app, p.id)).toBe(333);
     expect(heard).toEqual([

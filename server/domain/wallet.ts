@@ -18,12 +18,15 @@
  *   pending or approved deposit of that method used (blanks and case ignored), and, with
  *   `daily_deposit_limit` above 0, keeps the deposits of the last `DEPOSIT_WINDOW` seconds within it.
  *   Filing moves no money; approval books `deposit` with the amount the operator credits and adds
- *   amount × `turnover_mult` (rounded up) to the stake the player owes before withdrawing.
+ *   amount × `turnover_mult` (rounded up) to the stake the player owes before withdrawing; the first
+ *   approved deposit also grants the welcome bonus and the referral shares.
  * - A withdrawal goes to a Transfermóvil or EnZona card (16 digits; blanks and hyphens allowed) or a
  *   TRC20 address, whole CUP from `min_withdraw` to `MAX_AMOUNT`, only with no turnover left, and is
  *   held at once (`withdraw_hold`); the balance guard of the ledger refuses what the balance cannot
  *   cover, so concurrent requests never overdraw. A cancel by its owner or a refusal books
  *   `withdraw_refund`; payment moves nothing more.
+ * - Bonus money is a balance apart that is never withdrawn: a withdrawal moves only real money and
+ *   leaves running bonuses as they are (they still release by wagering or expire).
  * - Blocked accounts may look and manage cards, but not deposit or withdraw.
  * - Every decision changes a request only while it is pending, in one transaction with its ledger
  *   row, so a request is decided once however many ask at the same moment. Each movement then goes
@@ -31,6 +34,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Hub } from '../stream/hub.ts';
+import { activeBonuses, depositRewards, type DepositGrant } from '../store/bonuses.ts';
 import { loadSettings } from '../store/business-settings.ts';
 import type { Database, Db, User } from '../store/schema.ts';
 import {
@@ -54,6 +58,7 @@ import {
   type Withdrawal,
 } from '../store/wallet.ts';
 import { ApiError } from './errors.ts';
+import { runningBonus } from './bonus.ts';
 import { book, type LedgerKind } from './ledger.ts';
 import { cup } from './money.ts';
 import { now } from './time.ts';
@@ -211,14 +216,18 @@ export function walletRecord(db: Kysely<Database>, userId: number) {
       .select(['balance', 'turnover_left'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
-    const [ledger, deposits, withdrawals] = await Promise.all([
+    const [ledger, deposits, withdrawals, bonuses] = await Promise.all([
       newestLedger(trx, userId, LEDGER_LIMIT),
       newestDeposits(trx, userId, REQUEST_LIMIT),
       newestWithdrawals(trx, userId, REQUEST_LIMIT),
+      activeBonuses(trx, userId),
     ]);
+    const running = runningBonus(bonuses, now());
     return {
       balance: user.balance,
       turnover_left: Math.max(0, user.turnover_left),
+      // The running bonus: money apart from the balance, and the stake still needed to release it.
+      bonus: { amount: running.amount, wager_left: running.wager_left },
       ledger,
       deposits: deposits.map(depositRecord),
       withdrawals: withdrawals.map(withdrawalRecord),
@@ -284,15 +293,19 @@ function undecided(found: unknown, what: 'Depósito' | 'Retiro'): never {
   throw refuse(409, 'NOT_PENDING', `Ese ${what.toLowerCase()} ya no está pendiente`);
 }
 
-/** Credits a pending deposit with the amount the operator confirmed. */
+/**
+ * Credits a pending deposit with the amount the operator confirmed; a first deposit also brings the
+ * welcome bonus and the referral shares (store/bonuses.ts), in the same transaction. Answers the
+ * deposit and the grants the depositor received.
+ */
 export async function approveDeposit(
   deps: WalletDeps,
   id: number,
   amount: number,
   operatorId: number,
-): Promise<DepositRecord> {
+): Promise<{ deposit: DepositRecord; bonus: DepositGrant[] }> {
   const credited = wholeCup(amount, 1, 'El monto debe ser mayor que cero');
-  const { deposit, balance } = await deps.db.transaction().execute(async (trx) => {
+  const { deposit, balance, rewards } = await deps.db.transaction().execute(async (trx) => {
     const s = await loadSettings(trx);
     const deposit = await decideDeposit(trx, id, {
       status: 'approved',
@@ -304,10 +317,11 @@ export async function approveDeposit(
     const balance = await book(trx, deposit.user_id, 'deposit', credited, { ref: `deposit:${id}` });
     const owed = Math.ceil(credited * Math.max(0, Number(s.turnover_mult) || 0));
     if (owed > 0) await addTurnover(trx, deposit.user_id, owed);
-    return { deposit, balance };
+    const rewards = await depositRewards(trx, deposit.user_id, credited, now());
+    return { deposit, balance, rewards };
   });
   publish(deps.hub, deposit.user_id, 'deposit', credited, balance, `deposit:${id}`);
-  return depositRecord(deposit);
+  return { deposit: depositRecord(deposit), bonus: rewards.bonus };
 }
 
 /** Refuses a pending deposit with the operator's reason; nothing was credited, so nothing moves. */

@@ -15,6 +15,8 @@ import { attemptSucceeded, guardKeys, takeAttempt } from '../domain/login-guard.
 import { burnPasswordCheck, verifyPassword } from '../domain/passwords.ts';
 import { createUser, userByUsername } from '../store/users.ts';
 import { createSession, endSession } from '../store/sessions.ts';
+import { linkReferral, noteAddress } from '../store/referrals.ts';
+import { now } from '../domain/time.ts';
 import { bearerToken } from './auth-plugin.ts';
 import { ApiError, parse } from './errors.ts';
 import { addressLimit } from './limits.ts';
@@ -56,6 +58,7 @@ export async function authRoutes(app: FastifyInstance, limits: AuthLimits): Prom
     if (!user) await burnPasswordCheck(password);
     if (!user || !ok) throw new ApiError(401, 'BAD_CREDENTIALS', 'Usuario o contraseña incorrectos');
     await attemptSucceeded(app.db, keys);
+    await noteAddress(app.db, user.id, request.ip, now());
     return { token: await createSession(app.db, user.id), user: userRecord(user) };
   });
 
@@ -72,6 +75,7 @@ export async function authRoutes(app: FastifyInstance, limits: AuthLimits): Prom
       const refusal = checkRegistration(body, new Date());
       if (refusal) throw refusal;
       const user = await createUser(app.db, body);
+      await linkReferral(app.db, user, request.ip, request.user?.id ?? null, now());
       return { token: await createSession(app.db, user.id), user: userRecord(user) };
     },
   );

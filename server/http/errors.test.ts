@@ -179,11 +179,14 @@ describe('static files', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/r/AB12CD', '/algo/sin/extension'])('answers the host page for GET %s', async (url) => {
-    const res = await site.inject({ url });
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('<title>host</title>');
-  });
+  it.each(['/', '/r/AB12CD', `/r/${'A'.repeat(10_000)}`, '/algo/sin/extension'])(
+    'answers the host page for GET %s',
+    async (url) => {
+      const res = await site.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<title>host</title>');
+    },
+  );
 
   it('serves files and keeps JSON 404s for the API, other methods and missing files', async () => {
     expect((await site.inject({ url: '/config.js' })).body).toContain('QV_API');

@@ -3,7 +3,7 @@
  *
  * Offers `inlineScriptHashes(dir)` (the CSP sources, 'sha256-…', of the inline scripts of the pages
  * in `dir`, read as they are served, so the policy follows whatever the pages hold) and
- * `installStatic(app, dir)`: the files of `dir` (precompressed where the build made .br/.gz); `/r/{code}` answers the host page, whose script
+ * `installStatic(app, dir)`: the files of `dir` (precompressed where the build made .br/.gz); `/r/{code}` (of any length) answers the host page, whose script
  * sends invitation links on to the download page; any other unknown GET path without a file extension
  * answers the host page too (the app routes by fragment). Unknown /api/* paths, other methods and
  * missing files with an extension stay JSON 404s.
@@ -48,7 +48,8 @@ export async function installStatic(app: FastifyInstance, dir: string): Promise<
       reply.header('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  app.get('/r/:code', (_request, reply) => hostPage(reply));
+  // A wildcard, not a parameter: an invitation link of any length still reaches the host page.
+  app.get('/r/*', (_request, reply) => hostPage(reply));
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '/';
     const page = (request.method === 'GET' || request.method === 'HEAD') && !/^\/api(\/|$)/.test(path);

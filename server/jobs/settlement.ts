@@ -28,6 +28,7 @@ import { isOpen } from '../domain/event-view.ts';
 import { book } from '../domain/ledger.ts';
 import { payoutKind, settleBet } from '../domain/settlement.ts';
 import { now } from '../domain/time.ts';
+import { recordCommission } from '../store/referrals.ts';
 import { ApiError } from '../domain/errors.ts';
 import type { Hub } from '../stream/hub.ts';
 import type { Database, Db } from '../store/schema.ts';
@@ -131,7 +132,7 @@ export function createSettlement(deps: SettlementDeps): Settlement {
   async function settleIn(trx: Db, betId: number): Promise<SettledBet | null> {
     const bet = await trx
       .selectFrom('bets')
-      .select(['id', 'user_id', 'stake'])
+      .select(['id', 'user_id', 'stake', 'price_milli', 'created_at'])
       .where('id', '=', betId)
       .where('status', '=', 'pending')
       .executeTakeFirst();
@@ -182,6 +183,7 @@ export function createSettlement(deps: SettlementDeps): Settlement {
     // A settled stake counts towards what the player must stake before withdrawing; a void one risked nothing.
     if (outcome.status !== 'void') await reduceTurnover(trx, bet.user_id, bet.stake);
     const kind = payoutKind(outcome, bet.stake);
+    await recordCommission(trx, { ...bet, payout: outcome.payout }, now());
     const balance = kind
       ? await book(trx, bet.user_id, kind, outcome.payout, { ref: `bet:${betId}` })
       : (

@@ -5,9 +5,10 @@
  *
  * Offers `Database` and one row type per table (`UserTable`, `SessionTable`, `LedgerTable`,
  * `FavoriteTable`, `LoginThrottleTable`, `FeedStateTable`, `SettingTable`, `RefClickTable`, `BetTable`,
- * `BetLegTable`, `BetRequestTable`, `ReviewLegTable`, `DepositTable`, `WithdrawalTable`, `PayoutCardTable`)
- * plus `User` (a selected user row), `Role`, `BetStatus`, `LegStatus`, `DepositStatus` and
- * `WithdrawalStatus`.
+ * `BetLegTable`, `BetRequestTable`, `ReviewLegTable`, `DepositTable`, `WithdrawalTable`, `PayoutCardTable`,
+ * `BonusTable`, `BonusMoveTable`, `RefCommissionTable`, `VipRunTable`, `UserAddressTable`) plus `User`
+ * (a selected user row), `Role`, `BetStatus`, `LegStatus`, `DepositStatus`, `WithdrawalStatus` and
+ * `BonusKind`.
  */
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
 
@@ -37,6 +38,12 @@ export interface UserTable {
   ref_src: string;
   blocked: Generated<number>;
   created_at: number;
+  /** 1 when the player said no to the welcome bonus before their first deposit. */
+  welcome_declined: Generated<number>;
+  /** 1 when this invited player registered from an address the inviter was seen at. */
+  ref_same_ip: Generated<number>;
+  /** 1 when the invitation earns no referral rewards (same address or the inviter's own session). */
+  ref_blocked: Generated<number>;
 }
 
 export interface SessionTable {
@@ -175,6 +182,64 @@ export interface ReviewLegTable {
   resolved_by: number | null;
 }
 
+export type BonusKind = 'welcome' | 'referral' | 'manual' | 'cashback';
+
+/** One grant of bonus money with its own wagering; "active" until released or expired. */
+export interface BonusTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: BonusKind;
+  /** What the grant is for; unique per user, so a grant can never be made twice. */
+  ref: string;
+  amount: number;
+  wager_total: number;
+  wager_left: number;
+  /** Smallest total price of a bet that counts towards the wagering, in thousandths. */
+  min_odds_milli: number;
+  status: Generated<'active' | 'released' | 'expired'>;
+  created_at: number;
+  expires_at: number;
+  closed_at: number | null;
+}
+
+/** A movement of the bonus balance: a grant (its kind), "release" or "expire". */
+export interface BonusMoveTable {
+  id: Generated<number>;
+  user_id: number;
+  bonus_id: number;
+  kind: string;
+  /** Signed change of the bonus balance. */
+  amount: number;
+  note: string;
+  created_at: number;
+}
+
+/** The inviter's commission on one settled bet of an invited friend (may be negative: a net win). */
+export interface RefCommissionTable {
+  bet_id: number;
+  inviter_id: number;
+  friend_id: number;
+  amount: number;
+  /** Havana month "YYYY-MM". */
+  month: string;
+  created_at: number;
+}
+
+/** A VIP week already paid: the row is written in the same transaction as the week's grants. */
+export interface VipRunTable {
+  /** The week's Monday in Havana, "YYYY-MM-DD". */
+  week: string;
+  users: number;
+  total: number;
+  created_at: number;
+}
+
+export interface UserAddressTable {
+  user_id: number;
+  address: string;
+  seen_at: number;
+}
+
 export type DepositStatus = 'pending' | 'approved' | 'rejected';
 /** "cancelled" when the player took it back. */
 export type WithdrawalStatus = 'pending' | 'paid' | 'rejected' | 'cancelled';
@@ -245,6 +310,11 @@ export interface Database {
   bet_legs: BetLegTable;
   bet_requests: BetRequestTable;
   review_legs: ReviewLegTable;
+  bonuses: BonusTable;
+  bonus_moves: BonusMoveTable;
+  ref_commissions: RefCommissionTable;
+  vip_runs: VipRunTable;
+  user_addresses: UserAddressTable;
   deposits: DepositTable;
   withdrawals: WithdrawalTable;
   payout_cards: PayoutCardTable;
