@@ -31,6 +31,7 @@ import { betRoutes } from './http/bets.ts';
 import { installStream } from './http/stream.ts';
 import { browseRoutes } from './http/browse.ts';
 import { myBetsRoutes } from './http/my-bets.ts';
+import { adminRoutes } from './http/admin.ts';
 import { installSettlement } from './jobs/settlement.ts';
 import { createSimulator, type Simulator } from './feed/simulator.ts';
 import { houseMargin } from './domain/margins.ts';
@@ -139,6 +140,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(betRoutes);
     await app.register(browseRoutes);
     await app.register(myBetsRoutes);
+    await app.register(adminRoutes);
 
     const staticDir = options.staticDir ? resolve(options.staticDir) : null;
     if (staticDir && existsSync(staticDir)) await installStatic(app, staticDir);

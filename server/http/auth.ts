@@ -51,7 +51,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = parse(REGISTER, request.body);
     const refusal = checkRegistration(body, new Date());
     if (refusal) throw refusal;
-    const user = await createUser(app.db, body);
+    const user = await createUser(app.db, { ...body, reg_ip: request.ip });
     return { token: await createSession(app.db, user.id), user: userRecord(user) };
   });
 }

@@ -5,7 +5,7 @@
  *
  * Offers `Database` and one row type per table (`UserTable`, `SessionTable`, `LedgerTable`,
  * `FavoriteTable`, `LoginFailureTable`, `SettingTable`, `RefClickTable`, `BetTable`, `BetLegTable`,
- * `BetRequestTable`, `ReviewLegTable`) plus `User` (a selected user row), `Role`, `BetStatus` and `LegStatus`.
+ * `BetRequestTable`, `ReviewLegTable`, `AuditTable`, `HoldTable`) plus `User` (a selected user row), `Role`, `BetStatus` and `LegStatus`.
  */
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
 
@@ -35,6 +35,8 @@ export interface UserTable {
   ref_src: string;
   blocked: Generated<number>;
   created_at: number;
+  /** The network address the account registered from; empty for accounts made by the server. */
+  reg_ip: Generated<string>;
 }
 
 export interface SessionTable {
@@ -165,6 +167,27 @@ export interface ReviewLegTable {
   resolved_by: number | null;
 }
 
+/** One administrator action: who (`admin_id`), what, on whom, when, and its details as JSON. */
+export interface AuditTable {
+  id: Generated<number>;
+  admin_id: number;
+  /** e.g. "deposit_approve", "user_block", "market_lock". */
+  action: string;
+  /** What the action was on: "user", "deposit", "withdrawal", "event", "leg"… */
+  target_kind: string;
+  target_id: string;
+  detail: Generated<string>;
+  created_at: number;
+}
+
+/** An operator's hold on a match: `market` closed to new bets, or the whole match suspended when empty. */
+export interface HoldTable {
+  event_id: string;
+  market: string;
+  admin_id: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -177,6 +200,8 @@ export interface Database {
   bet_legs: BetLegTable;
   bet_requests: BetRequestTable;
   review_legs: ReviewLegTable;
+  audit: AuditTable;
+  holds: HoldTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -22,6 +22,8 @@ export interface NewUser {
   role?: Role;
   ref?: string;
   ref_src?: string;
+  /** The address the registration came from. */
+  reg_ip?: string;
 }
 
 export async function userByUsername(db: Db, username: string): Promise<User | undefined> {
@@ -82,6 +84,7 @@ export async function insertUser(
       referred_by: inviter?.id ?? null,
       ref,
       ref_src: fields.ref_src ?? '',
+      reg_ip: fields.reg_ip ?? '',
       created_at: now(),
     })
     .returningAll()
