@@ -70,6 +70,11 @@ export const SCREENS: Record<string, Screen> = {
     () => import('../betting/bets.ts'),
     (m) => m.betsView,
   ),
+  // The operators' panel is its own chunk: players never download it.
+  admin: lazy(
+    () => import('../admin/admin.ts'),
+    (m) => m.adminView,
+  ),
   login: lazy(auth, (m) => m.loginView),
   register: lazy(auth, (m) => m.registerView),
 };
