@@ -32,6 +32,7 @@ import { installStream } from './http/stream.ts';
 import { browseRoutes } from './http/browse.ts';
 import { myBetsRoutes } from './http/my-bets.ts';
 import { adminRoutes } from './http/admin.ts';
+import { walletRoutes } from './http/wallet.ts';
 import { installSettlement } from './jobs/settlement.ts';
 import { createSimulator, type Simulator } from './feed/simulator.ts';
 import { houseMargin } from './domain/margins.ts';
@@ -141,6 +142,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(browseRoutes);
     await app.register(myBetsRoutes);
     await app.register(adminRoutes);
+    await app.register(walletRoutes);
 
     const staticDir = options.staticDir ? resolve(options.staticDir) : null;
     if (staticDir && existsSync(staticDir)) await installStatic(app, staticDir);

@@ -31,6 +31,7 @@ import { now } from '../domain/time.ts';
 import { ApiError } from '../domain/errors.ts';
 import type { Hub } from '../stream/hub.ts';
 import type { Database, Db } from '../store/schema.ts';
+import { reduceTurnover } from '../store/wallet.ts';
 
 /** Seconds after kick-off without a result before a leg goes to review. */
 export const REVIEW_AFTER = 24 * 3600;
@@ -186,6 +187,8 @@ export function createSettlement(deps: SettlementDeps): Settlement {
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 0) return null;
+    // A settled stake counts towards what the player must stake before withdrawing; a void one risked nothing.
+    if (outcome.status !== 'void') await reduceTurnover(trx, bet.user_id, bet.stake);
     const kind = payoutKind(outcome, bet.stake);
     const balance = kind
       ? await book(trx, bet.user_id, kind, outcome.payout, { ref: `bet:${betId}` })

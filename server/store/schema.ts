@@ -5,7 +5,9 @@
  *
  * Offers `Database` and one row type per table (`UserTable`, `SessionTable`, `LedgerTable`,
  * `FavoriteTable`, `LoginFailureTable`, `SettingTable`, `RefClickTable`, `BetTable`, `BetLegTable`,
- * `BetRequestTable`, `ReviewLegTable`, `AuditTable`, `HoldTable`) plus `User` (a selected user row), `Role`, `BetStatus` and `LegStatus`.
+ * `BetRequestTable`, `ReviewLegTable`, `AuditTable`, `HoldTable`, `DepositTable`, `WithdrawalTable`,
+ * `PayoutCardTable`) plus `User` (a selected user row), `Role`, `BetStatus`, `LegStatus`,
+ * `DepositStatus` and `WithdrawalStatus`.
  */
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
 
@@ -188,6 +190,63 @@ export interface HoldTable {
   created_at: number;
 }
 
+export type DepositStatus = 'pending' | 'approved' | 'rejected';
+/** "cancelled" when the player took it back. */
+export type WithdrawalStatus = 'pending' | 'paid' | 'rejected' | 'cancelled';
+
+/** A player's claim that a payment was sent; an operator decides it once. */
+export interface DepositTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Payment-method key of the house account paid to. */
+  method: string;
+  /** Whole CUP credited, or to be credited while pending (the operator may correct it). */
+  amount: number;
+  /** Whole CUP the player declared. */
+  requested: number;
+  /** The USDT amount the player declared, as typed; empty for CUP methods. */
+  usdt: string;
+  /** The payment reference as typed. */
+  reference: string;
+  /** The reference without blanks, upper-cased: unique per method while not rejected. */
+  ref_key: string;
+  /** The operator's note (a reason for refusal). */
+  note: string;
+  status: Generated<DepositStatus>;
+  created_at: number;
+  decided_at: number | null;
+  decided_by: number | null;
+}
+
+/** A payout the player asked for; its amount left the balance as `withdraw_hold` when it was filed. */
+export interface WithdrawalTable {
+  id: Generated<number>;
+  user_id: number;
+  method: string;
+  amount: number;
+  /** USDT to send (two decimals) for the USDT method; empty otherwise. */
+  usdt: string;
+  /** Card, account or wallet address to pay to. */
+  dest: string;
+  /** The operator's note or payment reference. */
+  note: string;
+  status: Generated<WithdrawalStatus>;
+  created_at: number;
+  decided_at: number | null;
+  decided_by: number | null;
+}
+
+/** A saved payout account. */
+export interface PayoutCardTable {
+  id: Generated<number>;
+  user_id: number;
+  method: string;
+  label: string;
+  dest: string;
+  phone: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -202,6 +261,9 @@ export interface Database {
   review_legs: ReviewLegTable;
   audit: AuditTable;
   holds: HoldTable;
+  deposits: DepositTable;
+  withdrawals: WithdrawalTable;
+  payout_cards: PayoutCardTable;
 }
 
 export type User = Selectable<UserTable>;

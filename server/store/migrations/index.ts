@@ -10,6 +10,7 @@ import * as core from './001_core.ts';
 import * as refClicks from './002_ref_clicks.ts';
 import * as bets from './003_bets.ts';
 import * as review from './004_review.ts';
+import * as wallet from './040_wallet.ts';
 import * as admin from './050_admin.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -17,6 +18,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '002_ref_clicks': refClicks,
   '003_bets': bets,
   '004_review': review,
+  '040_wallet': wallet,
   '050_admin': admin,
 };
 
