@@ -84,6 +84,10 @@ describe('who may ask', () => {
       ['GET', '/api/admin/users'],
       ['GET', '/api/admin/users/1'],
       ['POST', '/api/admin/users/1'],
+      ['GET', '/api/admin/deposits?status=pending'],
+      ['POST', '/api/admin/deposits/1'],
+      ['GET', '/api/admin/withdrawals?status=pending'],
+      ['POST', '/api/admin/withdrawals/1'],
     ];
     for (const [method, url] of requests) {
       for (const [headers, status] of [

@@ -6,7 +6,7 @@
  * Here: GET stats (the panel's header), exposure (top 40 outcomes by what they would cost), events
  * (matches to control) and POST events/{id} (lock, unlock, suspend, resume), GET review and POST
  * legs/{id} (a manual result, settled by the same code as the feed's results), GET bets (search).
- * Accounts are in admin-players.ts. Every action writes its audit row in its own transaction.
+ * The till is in admin-cash.ts, accounts in admin-players.ts. Every action writes its audit row in its own transaction.
  */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -19,6 +19,7 @@ import { bookFigures } from '../store/admin-stats.ts';
 import { writeAudit } from '../store/admin.ts';
 import type { BetStatus } from '../store/schema.ts';
 import { requireAdmin } from './auth-plugin.ts';
+import { adminCashRoutes } from './admin-cash.ts';
 import { adminPlayerRoutes } from './admin-players.ts';
 import { idParam, listQuery } from './admin-params.ts';
 import { ApiError, parse } from './errors.ts';
@@ -115,6 +116,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       requireAdmin(request);
     });
     await scope.register(marketRoutes);
+    await scope.register(adminCashRoutes);
     await scope.register(adminPlayerRoutes);
   });
 }

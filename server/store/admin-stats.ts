@@ -7,6 +7,8 @@ import { sql } from 'kysely';
 import type { Db } from './schema.ts';
 
 export interface BookFigures {
+  pending_deposits: number;
+  pending_withdrawals: number;
   review_legs: number;
   users: number;
   balances: number;
@@ -49,7 +51,15 @@ export async function bookFigures(db: Db, since: number): Promise<BookFigures> {
     .select(sql<number>`count(*)`.as('n'))
     .where('resolved_at', 'is', null)
     .executeTakeFirstOrThrow();
+  const pending = await db
+    .selectNoFrom([
+      sql<number>`(select count(*) from deposits where status = 'pending')`.as('deposits'),
+      sql<number>`(select count(*) from withdrawals where status = 'pending')`.as('withdrawals'),
+    ])
+    .executeTakeFirstOrThrow();
   return {
+    pending_deposits: Number(pending.deposits),
+    pending_withdrawals: Number(pending.withdrawals),
     review_legs: Number(review.n),
     users: Number(users.users),
     balances: Number(users.balances),
