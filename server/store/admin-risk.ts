@@ -59,10 +59,12 @@ export async function exposureTop(
   limit: number,
   alertAt: number,
 ): Promise<{ rows: ExposureSum[]; alerts: number }> {
-  // The window sum counts the outcomes in alert over all of them, not only the rows sent.
-  const result = await sql<ExposureSum & { alerts: number }>`
-    select l.key, min(l.event_id) as event_id, min(l.title) as title, min(l.market) as market_name,
-      min(l.pick) as pick, sum(b.potential) as exposure,
+  // Sums only over every open leg: the texts are read for the few rows sent, which keeps the
+  // grouping narrow. The window sum counts the outcomes in alert over all of them, not only those.
+  const sums = await sql<
+    Omit<ExposureSum, 'event_id' | 'title' | 'market_name' | 'pick'> & { alerts: number }
+  >`
+    select l.key, sum(b.potential) as exposure,
       sum(case when b.kind = 'single' then b.potential else 0 end) as single,
       count(*) as n, sum(b.stake) as stake,
       sum(case when sum(b.potential) >= ${alertAt} then 1 else 0 end) over () as alerts
@@ -72,8 +74,40 @@ export async function exposureTop(
     group by l.key
     order by exposure desc, l.key
     limit ${limit}`.execute(db);
-  const alerts = Number(result.rows[0]?.alerts ?? 0);
-  return { rows: result.rows.map(({ alerts: _, ...row }) => row), alerts };
+  const keys = sums.rows.map((r) => r.key);
+  const texts = new Map(
+    keys.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('bet_legs')
+            .select([
+              'key',
+              sql<string>`min(event_id)`.as('event_id'),
+              sql<string>`min(title)`.as('title'),
+              sql<string>`min(market)`.as('market_name'),
+              sql<string>`min(pick)`.as('pick'),
+            ])
+            .where('key', 'in', keys)
+            .where('status', '=', 'pending')
+            .groupBy('key')
+            .execute()
+        ).map((t) => [t.key, t]),
+  );
+  const alerts = Number(sums.rows[0]?.alerts ?? 0);
+  return {
+    rows: sums.rows.map(({ alerts: _, ...row }) => {
+      const t = texts.get(row.key);
+      return {
+        ...row,
+        event_id: t?.event_id ?? '',
+        title: t?.title ?? '',
+        market_name: t?.market_name ?? '',
+        pick: t?.pick ?? '',
+      };
+    }),
+    alerts,
+  };
 }
 
 export async function reviewQueue(db: Db, limit = 200): Promise<ReviewItem[]> {
