@@ -164,3 +164,22 @@ describe('ask', () => {
     expect(confirmBtn().textContent).toBe('Confirmar');
   });
 });
+
+describe('ask cancelled while its action runs', () => {
+  it('still completes the action and leaves a sheet opened meanwhile alone', async () => {
+    let release: () => void = () => {};
+    let done = false;
+    ask({ title: 'a' }, async () => {
+      await new Promise<void>((r) => (release = r));
+      done = true;
+    });
+    [...document.querySelectorAll<HTMLButtonElement>('.a-ask-btns button')].at(-1)!.click();
+    document.querySelector<HTMLButtonElement>('.a-ask-btns button')!.click();
+    ask({ title: 'b' }, () => {});
+    release();
+    await settle();
+    expect(done).toBe(true);
+    expect(document.querySelector('.a-ask h3')?.textContent).toBe('b');
+    expect(document.getElementById('overlay')?.classList.contains('open')).toBe(true);
+  });
+});

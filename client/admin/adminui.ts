@@ -222,7 +222,8 @@ export function ask(desc: AskDesc, onOk: (values: Record<string, string>) => unk
     void (async () => {
       try {
         await onOk(values);
-        closeSheet();
+        // Cancelled meanwhile and another sheet opened: that one stays.
+        if (el.isConnected) closeSheet();
       } catch (err) {
         toast(errorText(err), 'err');
         okBtn.disabled = false;
