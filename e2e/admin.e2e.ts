@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sql } from 'kysely';
@@ -8,6 +9,7 @@ import { bettable, placeBet } from '../server/test-helpers.ts';
 import { ADMIN, newPlayer, phone, signIn, useServer, type Phone } from './harness.ts';
 
 const CARD = '9204 1111 2222 3333';
+const AXE = resolve(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
 
 const server = useServer({ feedClock: 'manual' }, async (s) => {
   await saveSettings(s.app.db, {
@@ -440,3 +442,52 @@ function adminRoutes(tree: string): Array<[string, string]> {
   }
   return found;
 }
+
+describe('panel accessibility', () => {
+  it('leaves no serious or critical problem on any built tab, with data on screen', async () => {
+    const p = await player(1000);
+    await post(p.token, '/api/deposits', {
+      method: 'transfermovil',
+      amount: 300,
+      usdt: null,
+      reference: 'AX-1',
+    });
+    await post(p.token, '/api/withdrawals', { method: 'transfermovil', amount: 600, dest: CARD });
+    await placeBet(server.app, p.token, [`${match().id}:1X2::home`], 100);
+    const { page, context, errors } = await adminPhone('dep');
+    await page.addScriptTag({ path: AXE });
+    const found: string[] = [];
+    for (const tab of ['dep', 'wd', 'rk', 'rev', 'bet', 'usr']) {
+      await page.evaluate((t) => (location.hash = `#/admin/${t}`), tab);
+      await page.locator('#app .a-content :is(article, .empty, .a-user)').first().waitFor();
+      // Past the screen's entrance, whose fade would read as faint text.
+      await page.waitForFunction(() => !document.querySelector('#app main.screen.entering'));
+      await page.waitForTimeout(300);
+      const problems = await page.evaluate(async () => {
+        const axe = (
+          window as unknown as {
+            axe: {
+              run: (
+                el: Element,
+                o: object,
+              ) => Promise<{ violations: Array<{ id: string; impact: string; nodes: unknown[] }> }>;
+            };
+          }
+        ).axe;
+        // The panel only: the app's frame around it is checked with the app.
+        const result = await axe.run(document.querySelector('#app .admin')!, {
+          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] },
+        });
+        return result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map(
+            (v) => `${v.id}: ${JSON.stringify((v.nodes as Array<{ target: unknown }>).map((n) => n.target))}`,
+          );
+      });
+      found.push(...problems.map((v) => `${tab}: ${v}`));
+    }
+    expect(found).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
