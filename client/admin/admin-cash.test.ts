@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h } from '../core/dom.ts';
 import { money } from '../core/ui.ts';
 import { approveAmount, depView, wdView } from './admin-cash.ts';
-import { sent, serve, settle, type Route } from './test-server.ts';
+import { sent, serve, settle, type Answer, type Route } from './test-server.ts';
 
 type Json = Record<string, unknown>;
 const NOW = Math.floor(Date.now() / 1000);
@@ -111,7 +111,7 @@ describe('deposits tab', () => {
   });
 
   it('rejects with "Rechazado" when no reason is typed, and keeps the dialog open on a refusal', async () => {
-    let answer: Route[2] = [409, { message: 'Ese depósito ya no está pendiente' }];
+    let answer: Answer = [409, { message: 'Ese depósito ya no está pendiente' }];
     const el = await draw(depView, [
       ['GET', '/api/admin/deposits', { items: [dep(4)] }],
       ['POST', '/api/admin/deposits/4', () => answer],

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h } from '../core/dom.ts';
 import { betView, plainOdds, revView, rkView, share, shareTone } from './admin-mkt.ts';
-import { sent, serve, settle, type Route } from './test-server.ts';
+import { sent, serve, settle, type Answer, type Route } from './test-server.ts';
 
 type Json = Record<string, unknown>;
 
@@ -153,7 +153,7 @@ describe('risk tab', () => {
 
 describe('review tab', () => {
   it('shows odds and a missing score, settles at once and reports a refusal', async () => {
-    let answer: Route[2] = [409, { message: 'Esa selección no está en revisión' }];
+    let answer: Answer = [409, { message: 'Esa selección no está en revisión' }];
     const el = await draw(revView, [
       [
         'GET',
