@@ -70,7 +70,9 @@ export async function exposureTop(
       sum(case when sum(b.potential) >= ${alertAt} then 1 else 0 end) over () as alerts
     from bet_legs l join bets b on b.id = l.bet_id
     where l.status = 'pending' and b.status = 'pending'
-      and not exists (select 1 from bet_legs d where d.bet_id = b.id and d.status = 'lost')
+      -- A single settles with its only leg, so only a combination can be open with a leg lost.
+      and (b.kind = 'single'
+        or not exists (select 1 from bet_legs d where d.bet_id = b.id and d.status = 'lost'))
     group by l.key
     order by exposure desc, l.key
     limit ${limit}`.execute(db);
