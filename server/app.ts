@@ -43,6 +43,7 @@ import { browseRoutes } from './http/browse.ts';
 import { myBetsRoutes } from './http/my-bets.ts';
 import { promosRoutes } from './http/promos.ts';
 import { installVip } from './jobs/vip.ts';
+import { adminRoutes } from './http/admin.ts';
 import { walletRoutes } from './http/wallet.ts';
 import { appFileRoutes } from './http/app-files.ts';
 import { installSettlement } from './jobs/settlement.ts';
@@ -249,6 +250,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(browseRoutes);
     await app.register(myBetsRoutes);
     await app.register(promosRoutes);
+    await app.register(adminRoutes);
     await app.register(walletRoutes);
     await app.register(appFileRoutes, { dir: appFilesDir(options) });
 

@@ -62,6 +62,11 @@ export const SCREENS: Record<string, Screen> = {
     () => import('../promotions/promos.ts'),
     (m) => m.promosView,
   ),
+  // The operators' panel is its own chunk: players never download it.
+  admin: lazy(
+    () => import('../admin/admin.ts'),
+    (m) => m.adminView,
+  ),
   login: lazy(auth, (m) => m.loginView),
   register: lazy(auth, (m) => m.registerView),
   wallet: lazy(

@@ -2,6 +2,7 @@
  * The icon set: icon name → path data of one Material Design Icons glyph on a 24 × 24 grid.
  *
  * - `ICONS`: only the icons the app names, imported one by one so the bundle leaves the rest out.
+ * - `addIcons(more)`: a screen fetched on its own (the operators' panel) brings its icons with it.
  */
 import {
   mdiAccount,
@@ -88,7 +89,7 @@ import {
   mdiWifiOff,
 } from '@mdi/js';
 
-export const ICONS: Readonly<Record<string, string>> = {
+export const ICONS: Record<string, string> = {
   account: mdiAccount,
   'account-check': mdiAccountCheck,
   'account-clock': mdiAccountClock,
@@ -172,3 +173,7 @@ export const ICONS: Readonly<Record<string, string>> = {
   'wallet-outline': mdiWalletOutline,
   'wifi-off': mdiWifiOff,
 };
+
+export function addIcons(more: Readonly<Record<string, string>>): void {
+  Object.assign(ICONS, more);
+}

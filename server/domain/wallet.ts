@@ -29,12 +29,13 @@
  *   leaves running bonuses as they are (they still release by wagering or expire).
  * - Blocked accounts may look and manage cards, but not deposit or withdraw.
  * - Every decision changes a request only while it is pending, in one transaction with its ledger
- *   row, so a request is decided once however many ask at the same moment. Each movement then goes
- *   to its player's stream as a `wallet` event.
+ *   row and, for an operator's decision, its audit row, so a request is decided once however many
+ *   ask at the same moment. Each movement then goes to its player's stream as a `wallet` event.
  */
 import type { Kysely } from 'kysely';
 import type { Hub } from '../stream/hub.ts';
 import { activeBonuses, depositRewards, type DepositGrant } from '../store/bonuses.ts';
+import { writeAudit } from '../store/admin.ts';
 import { loadSettings } from '../store/business-settings.ts';
 import type { Database, Db, User } from '../store/schema.ts';
 import {
@@ -318,6 +319,13 @@ export async function approveDeposit(
     const owed = Math.ceil(credited * Math.max(0, Number(s.turnover_mult) || 0));
     if (owed > 0) await addTurnover(trx, deposit.user_id, owed);
     const rewards = await depositRewards(trx, deposit.user_id, credited, now());
+    await writeAudit(trx, {
+      adminId: operatorId,
+      action: 'deposit_approve',
+      targetKind: 'deposit',
+      targetId: id,
+      detail: { user_id: deposit.user_id, amount: credited, requested: deposit.requested },
+    });
     return { deposit, balance, rewards };
   });
   publish(deps.hub, deposit.user_id, 'deposit', credited, balance, `deposit:${id}`);
@@ -339,7 +347,15 @@ export async function rejectDeposit(
       decided_at: now(),
       decided_by: operatorId,
     });
-    return deposit ?? undecided(await depositById(trx, id), 'Depósito');
+    if (!deposit) return undecided(await depositById(trx, id), 'Depósito');
+    await writeAudit(trx, {
+      adminId: operatorId,
+      action: 'deposit_reject',
+      targetKind: 'deposit',
+      targetId: id,
+      detail: { user_id: deposit.user_id, note: text },
+    });
+    return deposit;
   });
   return depositRecord(deposit);
 }
@@ -423,6 +439,14 @@ async function endWithdrawal(
     const balance = await book(trx, withdrawal.user_id, 'withdraw_refund', withdrawal.amount, {
       ref: `withdrawal:${id}`,
     });
+    if (change.decided_by !== null)
+      await writeAudit(trx, {
+        adminId: change.decided_by,
+        action: 'withdrawal_reject',
+        targetKind: 'withdrawal',
+        targetId: id,
+        detail: { user_id: withdrawal.user_id, amount: withdrawal.amount, note: withdrawal.note },
+      });
     return { withdrawal, balance };
   });
   publish(deps.hub, withdrawal.user_id, 'withdraw_refund', withdrawal.amount, balance, `withdrawal:${id}`);
@@ -454,7 +478,15 @@ export async function payWithdrawal(
       decided_at: now(),
       decided_by: operatorId,
     });
-    return withdrawal ?? undecided(await withdrawalById(trx, id), 'Retiro');
+    if (!withdrawal) return undecided(await withdrawalById(trx, id), 'Retiro');
+    await writeAudit(trx, {
+      adminId: operatorId,
+      action: 'withdrawal_paid',
+      targetKind: 'withdrawal',
+      targetId: id,
+      detail: { user_id: withdrawal.user_id, amount: withdrawal.amount, reference: text },
+    });
+    return withdrawal;
   });
   return withdrawalRecord(withdrawal);
 }

@@ -157,6 +157,15 @@ export interface OddsProvider {
   lastSync(): number;
   /** Prices every open event again, e.g. after the margins changed; moves are emitted as usual. */
   reprice(): void;
+  /**
+   * An operator's hold on an open match: with a market id that market takes no bets, with null the
+   * whole match is suspended, until released with `on` false, whatever the source says meanwhile.
+   * The change goes out at once as an events change. False when the match is not open or the market
+   * unknown.
+   */
+  hold(eventId: string, market: string | null, on: boolean): boolean;
+  /** The operator's holds on a match: whether it is suspended and which markets are closed. */
+  holds(eventId: string): { readonly event: boolean; readonly markets: readonly string[] };
   /** Begins following the source in the background; `stop` leaves nothing running. */
   start(): void;
   stop(): void;

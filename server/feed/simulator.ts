@@ -113,6 +113,9 @@ interface SimEvent {
   readonly forced: [number, number];
   played: number;
   suspendedUntil: number;
+  /** Operator holds: the whole match suspended, and markets closed by id. */
+  held: boolean;
+  readonly heldMarkets: Set<string>;
   stamp: string;
   closedAt: number;
   result: FeedResult | null;
@@ -210,18 +213,19 @@ export function createSimulator(options: SimulatorOptions): Simulator {
     const cells = finalScores(model, strength, se.played, ev.home_score ?? 0, ev.away_score ?? 0);
     const houseMargin = margin(ev.sport, ev.league, ev.status === 'live');
     for (const market of se.markets) {
+      const held = se.heldMarkets.has(market.id);
       const chances = market.outcomes.map((o) =>
         fairChance(cells, { market: market.type, line: market.line, pick: o.pick }),
       );
       const priced = priceOutcomes(chances, houseMargin);
       market.outcomes.forEach((outcome, i) => {
         const { price_milli, locked } = priced[i] as (typeof priced)[number];
-        outcome.locked = locked;
+        outcome.locked = locked || held;
         if (outcome.price_milli === price_milli) return;
         outcome.price_milli = price_milli;
         if (emit) moves.push([outcome.key, price_milli]);
       });
-      market.locked = market.outcomes.every((o) => o.locked);
+      market.locked = held || market.outcomes.every((o) => o.locked);
     }
     ev.priced_at = Math.floor(clock);
   }
@@ -273,6 +277,8 @@ export function createSimulator(options: SimulatorOptions): Simulator {
       forced: [0, 0],
       played: 0,
       suspendedUntil: 0,
+      held: false,
+      heldMarkets: new Set(),
       stamp: '',
       closedAt: 0,
       result: null,
@@ -339,7 +345,7 @@ export function createSimulator(options: SimulatorOptions): Simulator {
       if (se.forced[0] + se.forced[1] > 0) keptResults.set(ev.id, se.result as FeedResult);
       return;
     }
-    const suspended = clock < se.suspendedUntil;
+    const suspended = se.held || clock < se.suspendedUntil;
     if (home !== ev.home_score || away !== ev.away_score || suspended !== ev.suspended)
       changed.set(ev.id, se);
     ev.home_score = home;
@@ -497,6 +503,27 @@ export function createSimulator(options: SimulatorOptions): Simulator {
       for (const se of byId.values())
         if (se.ev.status === 'pending' || se.ev.status === 'live') price(se, true);
       flush();
+    },
+    hold(eventId, market, on) {
+      const se = byId.get(eventId);
+      if (!se || (se.ev.status !== 'pending' && se.ev.status !== 'live')) return false;
+      if (market === null) {
+        se.held = on;
+        se.ev.suspended = on || (se.ev.status === 'live' && clock < se.suspendedUntil);
+      } else {
+        if (!se.markets.some((m) => m.id === market)) return false;
+        if (on) se.heldMarkets.add(market);
+        else se.heldMarkets.delete(market);
+        // Pricing again with unchanged inputs moves no price; it only sets the locks anew.
+        price(se, true);
+      }
+      changed.set(eventId, se);
+      flush();
+      return true;
+    },
+    holds(eventId) {
+      const se = byId.get(eventId);
+      return { event: se?.held ?? false, markets: se ? [...se.heldMarkets] : [] };
     },
     step(seconds) {
       if (!Number.isFinite(seconds) || seconds < 0) throw new Error('step necesita segundos ≥ 0');

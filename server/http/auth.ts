@@ -74,7 +74,7 @@ export async function authRoutes(app: FastifyInstance, limits: AuthLimits): Prom
       const body = parse(REGISTER, request.body);
       const refusal = checkRegistration(body, new Date());
       if (refusal) throw refusal;
-      const user = await createUser(app.db, body);
+      const user = await createUser(app.db, { ...body, reg_ip: request.ip });
       await linkReferral(app.db, user, request.ip, request.user?.id ?? null, now());
       return { token: await createSession(app.db, user.id), user: userRecord(user) };
     },

@@ -97,6 +97,25 @@ describe('GET /api/stream', () => {
     s.close();
   });
 
+  it('sends a change after a quiet spell at once, and holds the next one back to the batch interval', async () => {
+    const s = await openStream();
+    await s.next((e) => e.type === 'hello');
+    const { key, price_milli } = openKey();
+    await new Promise((r) => setTimeout(r, FLUSH_MS + 50));
+    const t0 = Date.now();
+    app.feed.movePrice(key, price_milli + 40);
+    await s.next((e) => e.type === 'odds');
+    const first = Date.now() - t0;
+    app.feed.movePrice(key, price_milli + 80);
+    await s.next(
+      (e) => e.type === 'odds' && JSON.stringify(e.data).includes(String((price_milli + 80) / 1000)),
+    );
+    const second = Date.now() - t0;
+    expect(first).toBeLessThan(FLUSH_MS / 2);
+    expect(second).toBeGreaterThanOrEqual(FLUSH_MS - 5);
+    s.close();
+  });
+
   it('sends changed matches as events with their id', async () => {
     const s = await openStream();
     const { event } = openKey();

@@ -62,8 +62,16 @@ export interface Settlement {
   settleBet(betId: number): Promise<SettledBet | null>;
   /** Everything due: events with a result or long overdue, and open bets whose legs are all graded. */
   sweep(): Promise<SettledBet[]>;
-  /** An operator's grade for a leg that is pending or in review; settles its bet when that was the last. */
-  gradeByHand(legId: number, grade: Grade, adminId: number): Promise<SettledBet | null>;
+  /**
+   * An operator's grade for a leg that is pending or in review; settles its bet when that was the last.
+   * `record` runs in the grade's transaction (the operator's audit row).
+   */
+  gradeByHand(
+    legId: number,
+    grade: Grade,
+    adminId: number,
+    record?: (trx: Db) => Promise<void>,
+  ): Promise<SettledBet | null>;
   /** Resolves when the work started so far has finished. */
   idle(): Promise<void>;
   /** Stops listening to the feed; work in progress still finishes. */
@@ -285,7 +293,12 @@ export function createSettlement(deps: SettlementDeps): Settlement {
     return out;
   }
 
-  async function gradeByHand(legId: number, grade: Grade, adminId: number): Promise<SettledBet | null> {
+  async function gradeByHand(
+    legId: number,
+    grade: Grade,
+    adminId: number,
+    record?: (trx: Db) => Promise<void>,
+  ): Promise<SettledBet | null> {
     const leg = await db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('bet_legs')
@@ -301,6 +314,7 @@ export function createSettlement(deps: SettlementDeps): Settlement {
         .where('leg_id', '=', legId)
         .where('resolved_at', 'is', null)
         .execute();
+      await record?.(trx);
       return row;
     });
     return settleOne(leg.bet_id);
@@ -320,7 +334,7 @@ export function createSettlement(deps: SettlementDeps): Settlement {
     settleEvent: (eventId) => track(settleEvent(eventId)),
     settleBet: (betId) => track(settleOne(betId)),
     sweep: () => track(sweep()),
-    gradeByHand: (legId, grade, adminId) => track(gradeByHand(legId, grade, adminId)),
+    gradeByHand: (legId, grade, adminId, record) => track(gradeByHand(legId, grade, adminId, record)),
     async idle() {
       while (running.size > 0) await Promise.allSettled([...running]);
     },

@@ -5,10 +5,10 @@
  *
  * Offers `Database` and one row type per table (`UserTable`, `SessionTable`, `LedgerTable`,
  * `FavoriteTable`, `LoginThrottleTable`, `FeedStateTable`, `SettingTable`, `RefClickTable`, `BetTable`,
- * `BetLegTable`, `BetRequestTable`, `ReviewLegTable`, `DepositTable`, `WithdrawalTable`, `PayoutCardTable`,
- * `BonusTable`, `BonusMoveTable`, `RefCommissionTable`, `VipRunTable`, `UserAddressTable`) plus `User`
- * (a selected user row), `Role`, `BetStatus`, `LegStatus`, `DepositStatus`, `WithdrawalStatus` and
- * `BonusKind`.
+ * `BetLegTable`, `BetRequestTable`, `ReviewLegTable`, `AuditTable`, `HoldTable`, `DepositTable`,
+ * `WithdrawalTable`, `PayoutCardTable`, `BonusTable`, `BonusMoveTable`, `RefCommissionTable`,
+ * `VipRunTable`, `UserAddressTable`) plus `User` (a selected user row), `Role`, `BetStatus`,
+ * `LegStatus`, `DepositStatus`, `WithdrawalStatus` and `BonusKind`.
  */
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
 
@@ -44,6 +44,8 @@ export interface UserTable {
   ref_same_ip: Generated<number>;
   /** 1 when the invitation earns no referral rewards (same address or the inviter's own session). */
   ref_blocked: Generated<number>;
+  /** The network address the account registered from; empty for accounts made by the server. */
+  reg_ip: Generated<string>;
 }
 
 export interface SessionTable {
@@ -240,6 +242,27 @@ export interface UserAddressTable {
   seen_at: number;
 }
 
+/** One administrator action: who (`admin_id`), what, on whom, when, and its details as JSON. */
+export interface AuditTable {
+  id: Generated<number>;
+  admin_id: number;
+  /** e.g. "deposit_approve", "user_block", "market_lock". */
+  action: string;
+  /** What the action was on: "user", "deposit", "withdrawal", "event", "leg"… */
+  target_kind: string;
+  target_id: string;
+  detail: Generated<string>;
+  created_at: number;
+}
+
+/** An operator's hold on a match: `market` closed to new bets, or the whole match suspended when empty. */
+export interface HoldTable {
+  event_id: string;
+  market: string;
+  admin_id: number;
+  created_at: number;
+}
+
 export type DepositStatus = 'pending' | 'approved' | 'rejected';
 /** "cancelled" when the player took it back. */
 export type WithdrawalStatus = 'pending' | 'paid' | 'rejected' | 'cancelled';
@@ -315,6 +338,8 @@ export interface Database {
   ref_commissions: RefCommissionTable;
   vip_runs: VipRunTable;
   user_addresses: UserAddressTable;
+  audit: AuditTable;
+  holds: HoldTable;
   deposits: DepositTable;
   withdrawals: WithdrawalTable;
   payout_cards: PayoutCardTable;

@@ -21,6 +21,8 @@ export interface NewUser {
   role?: Role;
   ref?: string;
   ref_src?: string;
+  /** The address the registration came from. */
+  reg_ip?: string;
 }
 
 export async function userByUsername(db: Db, username: string): Promise<User | undefined> {
@@ -81,6 +83,7 @@ export async function insertUser(
       referred_by: inviter?.id ?? null,
       ref,
       ref_src: fields.ref_src ?? '',
+      reg_ip: fields.reg_ip ?? '',
       created_at: now(),
     })
     .returningAll()

@@ -1,6 +1,8 @@
 /**
  * From the odds feed to the live hub: price moves and changed matches are gathered and published in
- * batches, at most one batch per `FLUSH_MS`, so a busy feed costs clients a few messages a second.
+ * batches, at most one batch per `FLUSH_MS`, so a busy feed costs clients a few messages a second. A
+ * change after a quiet spell (an operator closing a market, a goal) goes out at once: the throttle
+ * delays only what follows it within `FLUSH_MS`.
  *
  * Offers `bridgeFeed(feed, hub)` → the function that stops it (no timer is left behind), and
  * `FLUSH_MS`.
@@ -22,9 +24,11 @@ export function bridgeFeed(feed: OddsProvider, hub: Hub): () => void {
   const odds = new Map<string, number>();
   const events = new Map<string, FeedEvent>();
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let lastFlush = -Infinity;
 
   const flush = (): void => {
     timer = null;
+    lastFlush = Date.now();
     const tooMany = odds.size > MAX_PAIRS || events.size > MAX_EVENTS;
     if (tooMany) hub.publish({ type: 'refresh', data: {} });
     else {
@@ -44,7 +48,8 @@ export function bridgeFeed(feed: OddsProvider, hub: Hub): () => void {
     if (change.type === 'odds') for (const [key, milli] of change.moves) odds.set(key, milli);
     else if (change.type === 'events') for (const ev of change.events) events.set(ev.id, ev);
     else return;
-    timer ??= setTimeout(flush, FLUSH_MS);
+    // Changes made in the same turn still share one batch.
+    timer ??= setTimeout(flush, Math.max(0, lastFlush + FLUSH_MS - Date.now()));
   });
 
   return () => {
