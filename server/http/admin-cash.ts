@@ -44,8 +44,7 @@ export async function adminCashRoutes(app: FastifyInstance): Promise<void> {
     const admin = requireAdmin(request);
     const id = idParam(request.params.id);
     const body = parse(DEPOSIT_ACTION, request.body);
-    if (body.action === 'approve')
-      return approveDeposit(deps, id, body.amount, admin.id);
+    if (body.action === 'approve') return approveDeposit(deps, id, body.amount, admin.id);
     return { deposit: await rejectDeposit(deps, id, body.note ?? '', admin.id) };
   });
 
