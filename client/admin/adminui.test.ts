@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ago, ask, av, avHue, meter, seg, sg, tgl } from './adminui.ts';
 import { settle } from './test-server.ts';
+import { apiError } from '../core/api.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -108,7 +109,7 @@ describe('ask', () => {
       },
       (values) => {
         calls.push(values);
-        if (refuse) throw new Error('Monto inválido');
+        if (refuse) throw apiError('Monto inválido', 'BAD_AMOUNT', {}, 400);
         return new Promise<void>((r) => (release = r));
       },
     );

@@ -14,7 +14,11 @@ function makeSim() {
 describe("operators' holds on matches", () => {
   it('closes one market and suspends a whole match until released, through repricing and play', () => {
     const { sim, changes } = makeSim();
-    const ev = sim.events({ sport: 'football', status: ['live'] })[0]!;
+    // A match whose first two markets are open, so the hold is what locks the second.
+    const ev = sim.events({ sport: 'football', status: ['live'] }).find((e) => {
+      const [first, second] = sim.markets(e.id);
+      return first && second && !first.locked && !second.locked;
+    })!;
     const market = sim.markets(ev.id)[1]!;
     const prices = market.outcomes.map((o) => o.price_milli);
 

@@ -92,7 +92,10 @@ describe('deposit review', () => {
       ),
     );
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, ...Array<number>(9).fill(409)]);
-    expect(answers.find((r) => r.statusCode === 200)!.json()).toMatchObject({ bonus: [] });
+    // The first deposit is the one that carries the welcome bonus, granted with the single credit.
+    expect(answers.find((r) => r.statusCode === 200)!.json().bonus).toEqual([
+      { user_id: p.id, kind: 'welcome', amount: 450 },
+    ]);
     expect(await balanceOf(p.id)).toBe(450);
     expect(await ledgerSum(app, p.id)).toBe(450);
     expect(await auditOf(app.db, 'deposit', id)).toMatchObject([

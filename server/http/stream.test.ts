@@ -108,7 +108,9 @@ describe('GET /api/stream', () => {
     const first = Date.now() - t0;
     app.feed.movePrice(key, price_milli + 80);
     await s.next(
-      (e) => e.type === 'odds' && JSON.stringify(e.data).includes(String((price_milli + 80) / 1000)),
+      (e) =>
+        e.type === 'odds' &&
+        (e.data as [string, number][]).some(([k, price]) => k === key && price === (price_milli + 80) / 1000),
     );
     const second = Date.now() - t0;
     expect(first).toBeLessThan(FLUSH_MS / 2);
