@@ -10,12 +10,14 @@ import * as core from './001_core.ts';
 import * as refClicks from './002_ref_clicks.ts';
 import * as bets from './003_bets.ts';
 import * as review from './004_review.ts';
+import * as requestDigest from './020_request_digest.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_core': core,
   '002_ref_clicks': refClicks,
   '003_bets': bets,
   '004_review': review,
+  '020_request_digest': requestDigest,
 };
 
 export const PROVIDER: MigrationProvider = {
