@@ -500,6 +500,27 @@ describe('POST /api/bets/batch: idempotency', () => {
     expect(await balanceOf(p.id)).toBe(900);
   });
 
+  it('books one of twenty concurrent requests under one key, and refuses the copies that ask otherwise', async () => {
+    // No hold: the copies reach the booking together, so the key's row decides inside one commit.
+    const p = await player(10_000);
+    const key = idem();
+    const sel = leg(freshEvent('pending'));
+    const stakes = Array.from({ length: 20 }, (_, n) => (n % 2 === 0 ? 100 : 200));
+    const answers = await Promise.all(
+      stakes.map((stake) => place(p.token, { idem: key, bets: [{ selections: [sel], stake }] })),
+    );
+    const booked = answers.filter((a) => a.status === 200);
+    const stake = (booked[0]?.body as { total_stake: number }).total_stake;
+    expect(new Set(booked.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(booked).toHaveLength(stakes.filter((s) => s === stake).length);
+    expect(answers.filter((a) => a.status === 422).map((a) => (a.body as { error: string }).error)).toEqual(
+      stakes.filter((s) => s !== stake).map(() => 'IDEM_MISMATCH'),
+    );
+    expect(await betsOf(p.id)).toHaveLength(1);
+    expect(await balanceOf(p.id)).toBe(10_000 - stake);
+    expect(await ledgerSum(app, p.id)).toBe(10_000 - stake);
+  });
+
   it('books exactly 50 of 100 concurrent bets that the balance covers 50 times', async () => {
     const p = await player(5000);
     const sel = leg(freshEvent('pending'));
