@@ -51,6 +51,8 @@ export function startCheckpointer(path: string, onFail: (error: Error) => void):
   return {
     nudge: () => worker.postMessage('nudge'),
     stop: async () => {
+      // Held again while it closes: a process whose last task is closing the store waits for it.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },

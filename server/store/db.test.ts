@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -73,6 +74,26 @@ describe('opening a database file', () => {
     await write(300);
     // Once its pages are in the database the log starts over instead of doubling.
     expect(statSync(`${path}-wal`).size).toBeLessThanOrEqual(grown);
+  });
+});
+
+describe('closing a database file', () => {
+  it('finishes, log checkpointed into the file, when closing is the last thing its process does', () => {
+    const other = join(dir, 'closing.db');
+    const script =
+      `const { commitInGroup, openStore } = await import(${JSON.stringify(new URL('./db.ts', import.meta.url).href)});` +
+      `const db = await openStore(${JSON.stringify(other)});` +
+      `await commitInGroup(db, (sqlite) => sqlite.prepare("INSERT INTO settings (key, value) VALUES ('k', '1')").run());` +
+      `await db.destroy();` +
+      `console.log('closed');`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect(out.trim()).toBe('closed');
+    expect(existsSync(`${other}-wal`) ? statSync(`${other}-wal`).size : 0).toBe(0);
+    const check = new SQLite(other, { readonly: true });
+    expect(check.prepare("SELECT value FROM settings WHERE key = 'k'").pluck().get()).toBe('1');
+    check.close();
   });
 });
 
