@@ -2,7 +2,8 @@
  * The write-ahead log's checkpoints, on a thread of their own: a second connection to the same file
  * copies committed pages back into the database with passive checkpoints (they never wait for nor
  * block a writer), every `CHECKPOINT_MS` and whenever the main connection nudges it after a burst of
- * commits. A commit therefore never pays for a checkpoint; the full one runs when the store closes.
+ * commits, and back to back while commits keep it from catching up. A commit therefore never pays for a
+ * checkpoint; the full one runs when the store closes.
  *
  * Offers `startCheckpointer(path, onFail)` → `Checkpointer` (`nudge()`, `stop()`); `onFail` hears that
  * the thread died, so the caller can fall back to checkpointing on its own connection.
@@ -24,16 +25,29 @@ const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.path, { fileMustExist: true });
 db.pragma('synchronous = FULL');
-// A checkpoint that fails (the disk, a lock) is simply tried again on the next turn.
+let stopped = false;
+let queued = false;
+// The log starts over only once a checkpoint has caught up with its last commit, so while commits keep
+// coming the checkpoints follow one another until one does. A checkpoint that fails (the disk, a
+// lock) is simply tried again on the next turn.
 const run = () => {
+  if (stopped) return;
+  queued = false;
+  let behind = false;
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    behind = result.busy === 0 && result.checkpointed < result.log;
   } catch {}
+  if (behind) {
+    queued = true;
+    setImmediate(run);
+  }
 };
-const timer = setInterval(run, workerData.every);
+const timer = setInterval(() => queued || run(), workerData.every);
 parentPort.on('message', (message) => {
-  if (message === 'nudge') run();
+  if (message === 'nudge') queued || run();
   else if (message === 'stop') {
+    stopped = true;
     clearInterval(timer);
     db.close();
     parentPort.close();

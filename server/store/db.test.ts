@@ -61,6 +61,8 @@ describe('opening a database file', () => {
     expect(await pragma('journal_mode')).toBe('wal');
     expect(await pragma('wal_autocheckpoint')).toBe(0);
     expect(await pragma('foreign_keys')).toBe(1);
+    // 2 is MEMORY: each placement's savepoint would otherwise journal into a temporary file.
+    expect(await pragma('temp_store')).toBe(2);
   });
 
   it('keeps the log from growing although no commit checkpoints it', async () => {

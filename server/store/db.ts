@@ -162,6 +162,8 @@ export async function openStore(path: string): Promise<Kysely<Database>> {
     sqlite.pragma('wal_autocheckpoint = 0');
   }
   sqlite.pragma('synchronous = FULL');
+  // Savepoints journal into memory rather than a temporary file: each placement opens one.
+  sqlite.pragma('temp_store = MEMORY');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const conn: Connection = {
