@@ -126,6 +126,34 @@ describe('commitInGroup', () => {
     reader.close();
   });
 
+  it('lets a read through a flood of commits behind at most the one group already waiting', async () => {
+    await aUser();
+    const WRITERS = 30;
+    let written = 0;
+    let flooding = true;
+    // Each writer books again as soon as its last booking is committed, as betting players do.
+    const writers = Array.from({ length: WRITERS }, async (_, w) => {
+      for (let n = 0; flooding; n++) {
+        await commitInGroup(db, newFavorite(w * 100_000 + n));
+        written++;
+      }
+    });
+    const behind: number[] = [];
+    for (let read = 0; read < 20; read++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const before = written;
+      const row = await db
+        .selectFrom('favorites')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      behind.push(Number(row.n) - before);
+    }
+    flooding = false;
+    await Promise.all(writers);
+    expect(written).toBeGreaterThan(20 * WRITERS);
+    expect(Math.max(...behind)).toBeLessThanOrEqual(WRITERS);
+  });
+
   it('settles each promise only once its rows are committed', async () => {
     await aUser();
     const reader = new SQLite(path, { readonly: true });
