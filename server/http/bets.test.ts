@@ -546,8 +546,10 @@ describe('POST /api/bets/batch: live delay', () => {
   it('holds a live bet for live_delay seconds without holding other requests', async () => {
     await saveSettings(app.db, { live_delay: DELAY });
     const p = await player(1000);
+    // Finding a live match may run the feed's clock; that is no part of the time measured.
+    const sel = leg(freshEvent('live'));
     const t0 = Date.now();
-    const pending = place(p.token, { bets: [{ selections: [leg(freshEvent('live'))], stake: 100 }] });
+    const pending = place(p.token, { bets: [{ selections: [sel], stake: 100 }] });
     const check = await app.inject({ method: 'POST', url: '/api/odds/check', payload: { keys: [] } });
     expect(check.statusCode).toBe(200);
     expect(Date.now() - t0).toBeLessThan(DELAY * 1000);

@@ -80,6 +80,7 @@ describe('opening a database file', () => {
 });
 
 describe('closing a database file', () => {
+  // A fresh process with its TypeScript loader takes seconds to start on a busy machine.
   it('finishes, log checkpointed into the file, when closing is the last thing its process does', () => {
     const other = join(dir, 'closing.db');
     const script =
@@ -96,7 +97,7 @@ describe('closing a database file', () => {
     const check = new SQLite(other, { readonly: true });
     expect(check.prepare("SELECT value FROM settings WHERE key = 'k'").pluck().get()).toBe('1');
     check.close();
-  });
+  }, 30_000);
 });
 
 describe('commitInGroup', () => {
