@@ -431,6 +431,7 @@ async function main(): Promise<void> {
     let at50: Figures | undefined;
     let reads50: Record<string, number> = {};
     for (const level of LEVELS) {
+      const who = `${level} player${level === 1 ? '' : 's'}`;
       let slowest: Record<string, number> = {};
       const { seconds, times, refused } = await flood(
         { url: server.url, tokens: tokens.slice(0, level), keys: picks },
@@ -442,7 +443,7 @@ async function main(): Promise<void> {
       const f = figures(times, seconds);
       if (level === 50) [at50, reads50] = [f, slowest];
       rows.push([
-        `server, ${level} player${level === 1 ? '' : 's'}`,
+        `server, ${who}`,
         String(Math.round(f.rate)),
         ms(f.p50),
         ms(f.p99),
@@ -451,12 +452,7 @@ async function main(): Promise<void> {
         Object.keys(refused).length === 0 ? '' : JSON.stringify(refused),
       ]);
       for (const [path, max] of Object.entries(slowest))
-        reads.push([
-          `GET ${path}, ${level} players betting`,
-          ms(max),
-          ms(idle[path]!),
-          ratio(max, idle[path]!),
-        ]);
+        reads.push([`GET ${path}, ${who} betting`, ms(max), ms(idle[path]!), ratio(max, idle[path]!)]);
     }
     console.log(
       table(['', 'bets/s', 'p50 ms', 'p99 ms', '× 1/commit', `× ${GROUP}/commit`, 'refused'], rows),
