@@ -1,37 +1,64 @@
 /**
- * Placement bench: how many single bets per second the reference server books, and how long each
- * takes, with 50 and then 200 players betting at once over loopback.
+ * Placement bench: how many single bets per second the server books, and how long each takes, with
+ * 1, 50 and 200 players betting at once over loopback, beside raw better-sqlite3 writing the same rows.
  *
- * Run: `npx tsx bench/placement.ts` (`BENCH_DB=:memory:` to leave the disk out). The server runs in
- * this process on 127.0.0.1 with a fresh SQLite file (WAL, as in production), the feed clock still
- * (no price moves, so no refusals) and no live delay. Each player places singles one after another on random pre-match outcomes; the bench prints
- * bets per second and the p50/p99 latency for each level, against the targets of 1000 bets/s and
- * p99 under 50 ms. The players run in four child processes, so the load side is not what limits it.
+ * Run: `npx tsx bench/placement.ts`. The server is started as `npm start` starts it (server/main.ts in
+ * its own process: a database file in write-ahead logging, every commit synced, the real feed clock,
+ * request logging on, written to a file), on a fresh database in a temporary folder. The players are
+ * made and funded straight in that file before the first bet. Each player places singles one after
+ * another on pre-match outcomes that kick off later than the run lasts; the players run in up to four
+ * child processes, so the load side is not what limits the rate.
+ *
+ * The anchor writes the same rows (bet, leg, stake with its balance guard, ledger row, request row
+ * with digest and answer) through the store's own prepared statements on a raw connection to a file
+ * with the same durability, one transaction per bet and then `GROUP` bets per commit. While the
+ * players bet, GET /api/config and GET /api/bets are asked one after another; their slowest answer is
+ * printed beside the slowest of the same requests on the idle server.
  *
  * It measures and prints; it asserts nothing.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { benchServer } from './_server.ts';
-import { percentile } from './_report.ts';
+import { join, resolve } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { book } from '../server/domain/ledger.ts';
-import { saveSettings } from '../server/store/business-settings.ts';
+import { hashPassword } from '../server/domain/passwords.ts';
+import type { EventRecord } from '../server/domain/event-view.ts';
+import { placementStatements, writePlacement, type PlacementWrite } from '../server/store/bets.ts';
+import { openStore } from '../server/store/db.ts';
+import { createSession } from '../server/store/sessions.ts';
+import { insertUser } from '../server/store/users.ts';
+import { ms, percentile, table } from './_report.ts';
 
-const LEVELS = [50, 200];
-const BETS_PER_LEVEL = 6000;
+const ROOT = resolve(import.meta.dirname, '..');
+const LEVELS = [1, 50, 200];
+/** Measured bets per level: fewer for one player, who books one at a time. */
+const BETS = (players: number): number => (players === 1 ? 1500 : 6000);
+const ANCHOR_BETS = 3000;
+const GROUP = 50;
 const STAKE = 10;
-const TARGET_RATE = 1000;
-const TARGET_P99_MS = 50;
+const FUNDS = 10_000_000;
+const TARGET_RATIO = 0.5;
+const TARGET_P99_MS = 25;
+const TARGET_READ_MS = 100;
+const IDLE_PROBES = 100;
 const PLAYERS_FLAG = '--players';
 const CHILDREN = 4;
+const ADMIN_PASSWORD = 'bench-admin-pass';
+
+interface Pick {
+  key: string;
+  price: number;
+}
 
 interface Job {
   url: string;
   tokens: string[];
-  keys: Array<{ key: string; price: number }>;
+  keys: Pick[];
   total: number;
 }
 
@@ -41,12 +68,20 @@ interface Outcome {
   refused: Record<string, number>;
 }
 
-/** One POST over a kept-alive connection; the status and body. */
-function post(
+interface Figures {
+  rate: number;
+  p50: number;
+  p99: number;
+}
+
+/** One request over a kept-alive connection; the status and body. */
+function send(
   agent: Agent,
   url: URL,
+  method: string,
+  path: string,
   token: string,
-  body: string,
+  body = '',
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -54,12 +89,11 @@ function post(
         agent,
         host: url.hostname,
         port: url.port,
-        method: 'POST',
-        path: '/api/bets/batch',
+        method,
+        path,
         headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
           authorization: `Bearer ${token}`,
+          ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
         },
       },
       (res) => {
@@ -74,7 +108,7 @@ function post(
   });
 }
 
-/** Each player places `count` singles one after another, all players at once; latencies in ms. */
+/** Each player places singles one after another until `count` are placed; latencies in ms. */
 async function bets(agent: Agent, job: Job, count: number, refused: Record<string, number>) {
   const base = new URL(job.url);
   let left = count;
@@ -90,7 +124,7 @@ async function bets(agent: Agent, job: Job, count: number, refused: Record<strin
           idem: crypto.randomUUID(),
         });
         const started = performance.now();
-        const res = await post(agent, base, token, body);
+        const res = await send(agent, base, 'POST', '/api/bets/batch', token, body);
         times.push(performance.now() - started);
         if (res.status !== 200) {
           const code = (JSON.parse(res.text) as { error?: string }).error ?? String(res.status);
@@ -117,10 +151,15 @@ async function players(job: Job): Promise<void> {
   process.send?.({ times, refused } satisfies Outcome);
 }
 
-/** The players split over `CHILDREN` processes (so the load side is not what limits the rate), all
- * warmed up before the clock starts. */
-async function run(job: Omit<Job, 'total'>, total: number): Promise<Outcome & { seconds: number }> {
-  const children = Array.from({ length: CHILDREN }, (_, i) => {
+/** The players split over child processes, all warmed up before the clock starts; `during` runs
+ * alongside the measured bets and is stopped when they end. */
+async function flood(
+  job: Omit<Job, 'total'>,
+  total: number,
+  during: (done: () => boolean) => Promise<void>,
+): Promise<Outcome & { seconds: number }> {
+  const count = Math.min(CHILDREN, job.tokens.length);
+  const children = Array.from({ length: count }, (_, i) => {
     // Each child runs this same file as the players' side; it needs the TypeScript loader too.
     const child = fork(new URL(import.meta.url), [PLAYERS_FLAG], { execArgv: ['--import', 'tsx'] });
     const message = (): Promise<unknown> =>
@@ -131,13 +170,15 @@ async function run(job: Omit<Job, 'total'>, total: number): Promise<Outcome & { 
     const ready = message();
     child.send({
       ...job,
-      tokens: job.tokens.filter((_, n) => n % CHILDREN === i),
-      total: Math.round(total / CHILDREN),
+      tokens: job.tokens.filter((_, n) => n % count === i),
+      total: Math.round(total / count),
     });
     return { child, ready, message };
   });
   await Promise.all(children.map((c) => c.ready));
+  let finished = false;
   const t0 = performance.now();
+  const side = during(() => finished);
   const parts = (await Promise.all(
     children.map((c) => {
       const done = c.message();
@@ -146,6 +187,8 @@ async function run(job: Omit<Job, 'total'>, total: number): Promise<Outcome & { 
     }),
   )) as Outcome[];
   const seconds = (performance.now() - t0) / 1000;
+  finished = true;
+  await side;
   for (const c of children) c.child.disconnect();
   const refused: Record<string, number> = {};
   for (const part of parts)
@@ -153,56 +196,280 @@ async function run(job: Omit<Job, 'total'>, total: number): Promise<Outcome & { 
   return { seconds, times: parts.flatMap((part) => part.times), refused };
 }
 
+function figures(times: number[], seconds: number, bets = times.length): Figures {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { rate: bets / seconds, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** server/main.ts in its own process, as `npm start` runs it, logging to `dir`/server.log. */
+async function startServer(dir: string, databasePath: string) {
+  const port = await freePort();
+  const log = openSync(join(dir, 'server.log'), 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATABASE_PATH: databasePath,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ADMIN_PASSWORD,
+      DEMO_PASSWORD: 'bench-demo-pass',
+    },
+    stdio: ['ignore', log, log],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    try {
+      if ((await fetch(`${url}/api/config`)).ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (tries > 300 || child.exitCode !== null)
+      throw new Error(`the server did not start; see ${dir}/server.log`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** `count` funded players in the database file, each with a session; their ids and tokens. */
+async function makePlayers(databasePath: string, count: number, prefix: string) {
+  const db = await openStore(databasePath);
+  try {
+    const password = await hashPassword('clave-bench');
+    const made: Array<{ id: number; token: string }> = [];
+    for (let n = 0; n < count; n++) {
+      const user = await db.transaction().execute(async (trx) => {
+        const row = await insertUser(
+          trx,
+          { username: `${prefix}${n}`, name: 'Jugador Bench', password: '' },
+          password,
+        );
+        await book(trx, row.id, 'adjust', FUNDS, { note: 'bench' });
+        return row;
+      });
+      made.push({ id: user.id, token: await createSession(db, user.id) });
+    }
+    return made;
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Pre-match outcomes of matches that start well after the run, so none goes live meanwhile. */
+async function openPicks(url: string): Promise<{ picks: Pick[]; event: EventRecord }> {
+  const { events } = (await (await fetch(`${url}/api/events`)).json()) as { events: EventRecord[] };
+  const later = events.filter(
+    (ev) => ev.status === 'pending' && !ev.locked && !ev.suspended && ev.start > Date.now() / 1000 + 1800,
+  );
+  const picks = later.flatMap((ev) =>
+    ev.ml.filter((o) => !o.locked).map((o) => ({ key: o.key, price: o.price })),
+  );
+  if (picks.length === 0 || !later[0]) throw new Error('no pre-match outcome to bet on');
+  return { picks, event: later[0] };
+}
+
+/** The same rows as one booked single, for the raw anchor. */
+function anchorWrite(userId: number, event: EventRecord, pick: Pick): PlacementWrite {
+  const body = { accept: 'any', bets: [{ stake: STAKE, selections: [[pick.key, pick.price]] }] };
+  const priceMilli = Math.round(pick.price * 1000);
+  const potential = Math.floor(STAKE * pick.price);
+  return {
+    userId,
+    idem: crypto.randomUUID(),
+    digest: createHash('sha256').update(JSON.stringify(body)).digest('hex'),
+    bets: [
+      {
+        bet: {
+          user_id: userId,
+          kind: 'single',
+          stake: STAKE,
+          price_milli: priceMilli,
+          potential,
+          live: false,
+          accept: 'any',
+        },
+        legs: [
+          {
+            key: pick.key,
+            event_id: event.id,
+            sport: event.sport,
+            league: event.league,
+            title: `${event.home} - ${event.away}`,
+            start: event.start,
+            market: 'Resultado final',
+            pick: event.home,
+            price_milli: priceMilli,
+            live: false,
+          },
+        ],
+      },
+    ],
+    answer: (booked) => ({
+      balance: booked[0]?.balance,
+      bets: booked.map(({ betId }) => ({ bet_id: betId, total: pick.price, stake: STAKE, potential })),
+      total_stake: STAKE,
+      total_potential: potential,
+    }),
+  };
+}
+
+/** Raw better-sqlite3 on a file with the server's durability, `perCommit` bets per transaction. */
+async function anchor(dir: string, perCommit: number, event: EventRecord, picks: Pick[]): Promise<Figures> {
+  const path = join(dir, `anchor-${perCommit}.db`);
+  const users = (await makePlayers(path, 50, 'anchor_')).map((u) => u.id);
+  const sqlite = new SQLite(path);
+  try {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    const statements = placementStatements(sqlite);
+    const commit = sqlite.transaction((writes: PlacementWrite[]) => {
+      for (const write of writes) writePlacement(statements, write);
+    });
+    const times: number[] = [];
+    const t0 = performance.now();
+    for (let n = 0; n < ANCHOR_BETS; n += perCommit) {
+      const writes = Array.from({ length: perCommit }, (_, i) =>
+        anchorWrite(users[(n + i) % users.length]!, event, picks[(n + i) % picks.length]!),
+      );
+      const started = performance.now();
+      commit(writes);
+      times.push(performance.now() - started);
+    }
+    return figures(times, (performance.now() - t0) / 1000, ANCHOR_BETS);
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** GET /api/config and GET /api/bets one after another until `done`; the slowest of each, in ms. */
+async function probe(url: string, token: string, done: () => boolean): Promise<Record<string, number>> {
+  const agent = new Agent({ keepAlive: true });
+  const base = new URL(url);
+  const slowest: Record<string, number> = { '/api/config': 0, '/api/bets?status=open': 0 };
+  try {
+    for (;;) {
+      for (const path of Object.keys(slowest)) {
+        const started = performance.now();
+        const res = await send(agent, base, 'GET', path, token);
+        if (res.status !== 200) throw new Error(`GET ${path} answered ${res.status}`);
+        slowest[path] = Math.max(slowest[path]!, performance.now() - started);
+      }
+      if (done()) return slowest;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  } finally {
+    agent.destroy();
+  }
+}
+
+const ratio = (value: number, of: number): string => `${(value / of).toFixed(2)}×`;
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
-  const app = await benchServer({ databasePath: process.env.BENCH_DB ?? join(dir, 'bench.db') });
+  const databasePath = join(dir, 'server.db');
+  const server = await startServer(dir, databasePath);
   try {
-    await saveSettings(app.db, { live_delay: 0 });
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
-    const keys = app.feed
-      .events({ status: ['pending'] })
-      .flatMap((ev) => app.feed.markets(ev.id).flatMap((m) => m.outcomes))
-      .filter((o) => !o.locked)
-      .map((o) => ({ key: o.key, price: o.price_milli / 1000 }));
+    const { picks, event } = await openPicks(server.url);
+    const accounts = await makePlayers(databasePath, Math.max(...LEVELS) + 1, 'bench_');
+    const reader = accounts.pop()!;
+    const tokens = accounts.map((a) => a.token);
+    console.log(
+      `Placement: singles of ${STAKE} CUP over loopback on ${picks.length} pre-match outcomes; ` +
+        `the server as npm start runs it (database file, synchronous=FULL, logging on)`,
+    );
 
-    const newPlayer = async (n: number): Promise<string> => {
-      const res = await fetch(`${url}/api/auth/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          name: 'Jugador Bench',
-          username: `bench_${n}`,
-          phone: '',
-          birth: '1990-01-01',
-          password: 'clave-bench',
-          accept_terms: true,
-          ref: '',
-          ref_src: 'code',
-        }),
-      });
-      const body = (await res.json()) as { token: string; user: { id: number } };
-      await app.db
-        .transaction()
-        .execute((trx) => book(trx, body.user.id, 'adjust', 10_000_000, { note: 'bench' }));
-      return body.token;
-    };
+    const perBet = await anchor(dir, 1, event, picks);
+    const grouped = await anchor(dir, GROUP, event, picks);
+    const idle = await probe(
+      server.url,
+      reader.token,
+      (() => {
+        let n = 0;
+        return () => ++n >= IDLE_PROBES;
+      })(),
+    );
 
-    console.log(`Placement: singles of ${STAKE} CUP over loopback, ${keys.length} open outcomes`);
-    const tokens: string[] = [];
+    const rows: string[][] = [
+      [
+        'raw anchor, 1 bet per commit',
+        String(Math.round(perBet.rate)),
+        ms(perBet.p50),
+        ms(perBet.p99),
+        '',
+        '',
+        '',
+      ],
+      [
+        `raw anchor, ${GROUP} bets per commit`,
+        String(Math.round(grouped.rate)),
+        ms(grouped.p50),
+        ms(grouped.p99),
+        '',
+        '',
+        '',
+      ],
+    ];
+    const reads: string[][] = [];
+    let at50: Figures | undefined;
+    let reads50: Record<string, number> = {};
     for (const level of LEVELS) {
-      while (tokens.length < level) tokens.push(await newPlayer(tokens.length + 1));
-      const job = { url, tokens: tokens.slice(0, level), keys };
-      const { seconds, times, refused } = await run(job, BETS_PER_LEVEL);
-      times.sort((a, b) => a - b);
-      const rate = times.length / seconds;
+      const who = `${level} player${level === 1 ? '' : 's'}`;
+      let slowest: Record<string, number> = {};
+      const { seconds, times, refused } = await flood(
+        { url: server.url, tokens: tokens.slice(0, level), keys: picks },
+        BETS(level),
+        async (done) => {
+          slowest = await probe(server.url, reader.token, done);
+        },
+      );
+      const f = figures(times, seconds);
+      if (level === 50) [at50, reads50] = [f, slowest];
+      rows.push([
+        `server, ${who}`,
+        String(Math.round(f.rate)),
+        ms(f.p50),
+        ms(f.p99),
+        ratio(f.rate, perBet.rate),
+        ratio(f.rate, grouped.rate),
+        Object.keys(refused).length === 0 ? '' : JSON.stringify(refused),
+      ]);
+      for (const [path, max] of Object.entries(slowest))
+        reads.push([`GET ${path}, ${who} betting`, ms(max), ms(idle[path]!), ratio(max, idle[path]!)]);
+    }
+    console.log(
+      table(['', 'bets/s', 'p50 ms', 'p99 ms', '× 1/commit', `× ${GROUP}/commit`, 'refused'], rows),
+    );
+    console.log('\n  Reads during the flood: slowest answer, beside the slowest on the idle server');
+    console.log(table(['', 'max ms', 'idle max ms', 'ratio'], reads));
+    if (at50) {
+      const worst = Math.max(...Object.values(reads50));
       console.log(
-        `  ${String(level).padStart(3)} players: ${Math.round(rate)} bets/s (target ≥ ${TARGET_RATE}), ` +
-          `p50 ${percentile(times, 0.5).toFixed(1)} ms, p99 ${percentile(times, 0.99).toFixed(1)} ms ` +
-          `(target < ${TARGET_P99_MS}), ${times.length} bets, refused: ${JSON.stringify(refused)}`,
+        `\n  Targets at 50 players: ${ratio(at50.rate, grouped.rate)} of the ${GROUP}-per-commit anchor ` +
+          `(target ≥ ${TARGET_RATIO}×), p99 ${ms(at50.p99)} ms (target < ${TARGET_P99_MS}), ` +
+          `slowest read ${ms(worst)} ms (target < ${TARGET_READ_MS})`,
       );
     }
   } finally {
-    await app.close();
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -5,8 +5,11 @@
  * `PlacementRequest`, `PlacementAnswer`, `PlacementDeps`, and `REFUSALS` (code → status).
  *
  * Rules, in the order they are checked (the first that fails answers):
- * 1. A request whose idempotency key this player already used gets the first answer again; no money
- *    moves. Refusals are not remembered: a refused request moved nothing, so asking again is harmless.
+ * 1. A request whose idempotency key this player already used gets the first answer again and moves
+ *    no money, when it asks the same (a digest of the request is stored with the key); another request
+ *    under a used key is refused with IDEM_MISMATCH. Refusals are not remembered: a refused request
+ *    moved nothing, so asking again is harmless. The key is checked by its primary key as the request
+ *    is booked, and looked up beforehand only by a request that is refused or held for a live leg.
  * 2. Betting switched on (`bets_enabled`), account not blocked.
  * 3. Per bet: whole CUP stake within `min_stake`..`max_stake`, 1..`max_legs` legs.
  * 4. Per leg: the outcome is known and its match open (else CLOSED), not locked nor suspended (else
@@ -20,27 +23,28 @@
  * 8. With a live leg, the request waits `live_delay` seconds and rules 2–7 are checked again on fresh
  *    prices and settings.
  * 9. Enough balance for the sum of the stakes.
- * The whole request is one transaction: its idempotency row, every bet with its legs and one `stake`
- * ledger row per bet, and the wagering the stakes count towards running bonuses (a bonus whose
- * requirement they complete is released in the same transaction, `bonus_released`). A batch is all or nothing, because the client keeps the slip when it is refused
- * and would otherwise place again what already went through. After it, each stake goes to the player's
+ * The whole request is booked at once (store/bets.ts, group-committed with the requests that arrive
+ * meanwhile, each in its own savepoint): its idempotency row, every bet with its legs, one
+ * `bet_stake` ledger row per bet, and the wagering the stakes count towards running bonuses (a bonus
+ * whose requirement they complete is released in the same savepoint, `bonus_released`). A batch is all
+ * or nothing, because the client keeps the slip when it is refused and would otherwise place again
+ * what already went through; one request's refusal never undoes another's. The answer leaves only
+ * after the commit; then each stake goes to the player's
  * stream as a `wallet` event.
  */
+import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { milli, potential, totalMilli } from '../../common/payout.ts';
 import { ApiError } from './errors.ts';
 import type { OddsProvider, OutcomeInfo } from '../feed/provider.ts';
 import type { Hub } from '../stream/hub.ts';
 import { loadSettings } from '../store/business-settings.ts';
-import { claimRequest, insertBet, saveAnswer, storedAnswer, type NewLeg } from '../store/bets.ts';
+import { bookPlacement, storedRequest, type NewLeg, type StoredRequest } from '../store/bets.ts';
 import type { Database, User } from '../store/schema.ts';
 import type { Kysely } from 'kysely';
 import type { BusinessSettings } from './business-settings.ts';
 import { decimal, eventTitle, isOffered, isOpen, marketLabel } from './event-view.ts';
-import { book } from './ledger.ts';
-import { countWagering } from '../store/bonuses.ts';
 import { cup } from './money.ts';
-import { now } from './time.ts';
 
 export const ACCEPT_MODES = ['better', 'any', 'ask'] as const;
 export type AcceptMode = (typeof ACCEPT_MODES)[number];
@@ -87,6 +91,7 @@ export const REFUSALS = {
   PRICE_CHANGED: 409,
   MAX_PAYOUT: 400,
   INSUFFICIENT_FUNDS: 400,
+  IDEM_MISMATCH: 422,
 } as const;
 
 function refuse(code: keyof typeof REFUSALS, message: string, data: Record<string, unknown> = {}): ApiError {
@@ -177,80 +182,112 @@ function check(feed: OddsProvider, s: BusinessSettings, user: User, req: Placeme
   });
 }
 
-class Duplicate extends Error {}
+/** The request as the digest sees it: what was asked, without the key it was asked under. */
+function requestDigest(req: PlacementRequest): string {
+  const asked = {
+    accept: req.accept,
+    bets: req.bets.map((bet) => ({
+      stake: bet.stake,
+      selections: bet.selections.map((sel) => [sel.key, sel.price]),
+    })),
+  };
+  return createHash('sha256').update(JSON.stringify(asked)).digest('hex');
+}
+
+/** Rule 1: the first answer for the same request, a refusal for another one under the same key. */
+function replay(earlier: StoredRequest, digest: string): PlacementAnswer {
+  // Requests stored before digests were kept have none; they answer as they always did.
+  if (earlier.digest !== '' && earlier.digest !== digest)
+    throw refuse(
+      'IDEM_MISMATCH',
+      'Esta solicitud ya se usó para otra apuesta. Revisa «Mis apuestas» y vuelve a intentarlo.',
+    );
+  return earlier.answer as PlacementAnswer;
+}
+
+/** Rules 2–9 before anything is written, or the earlier request a held one turned out to repeat. */
+async function checked(
+  deps: PlacementDeps,
+  user: User,
+  req: PlacementRequest,
+): Promise<{ bets: CheckedBet[] } | { earlier: StoredRequest }> {
+  const { db, feed } = deps;
+  const settings = await loadSettings(db);
+  let bets = check(feed, settings, user, req);
+  if (settings.live_delay > 0 && bets.some((bet) => bet.legs.some((l) => l.live))) {
+    // A repeated live request should not wait out the hold again to get its first answer.
+    const earlier = await storedRequest(db, user.id, req.idem);
+    if (earlier) return { earlier };
+    await (deps.wait ?? sleep)(settings.live_delay * 1000);
+    bets = check(feed, await loadSettings(db), user, req);
+  }
+  const totalStake = bets.reduce((sum, bet) => sum + bet.stake, 0);
+  if (totalStake > user.balance) throw refuse('INSUFFICIENT_FUNDS', 'Saldo insuficiente');
+  return { bets };
+}
 
 export async function placeBets(
   deps: PlacementDeps,
   user: User,
   req: PlacementRequest,
 ): Promise<PlacementAnswer> {
-  const { db, feed, hub } = deps;
-  const earlier = await storedAnswer(db, user.id, req.idem);
-  if (earlier) return earlier as PlacementAnswer;
-
-  let settings = await loadSettings(db);
-  let bets = check(feed, settings, user, req);
-  if (bets.some((bet) => bet.legs.some((l) => l.live)) && settings.live_delay > 0) {
-    await (deps.wait ?? sleep)(settings.live_delay * 1000);
-    settings = await loadSettings(db);
-    bets = check(feed, settings, user, req);
-  }
-  const totalStake = bets.reduce((sum, bet) => sum + bet.stake, 0);
-  if (totalStake > user.balance) throw refuse('INSUFFICIENT_FUNDS', 'Saldo insuficiente');
-
-  const moves: Array<{ kind: 'bet_stake' | 'bonus_release'; amount: number; balance: number }> = [];
-  let answer: PlacementAnswer;
+  const { db, hub } = deps;
+  const digest = requestDigest(req);
+  let outcome: Awaited<ReturnType<typeof checked>>;
   try {
-    answer = await db.transaction().execute(async (trx) => {
-      if (!(await claimRequest(trx, user.id, req.idem))) throw new Duplicate();
-      let balance = 0;
-      const placed: PlacementAnswer['bets'] = [];
-      for (const bet of bets) {
-        const betId = await insertBet(
-          trx,
-          {
-            user_id: user.id,
-            kind: bet.legs.length > 1 ? 'combo' : 'single',
-            stake: bet.stake,
-            price_milli: bet.price_milli,
-            potential: bet.potential,
-            live: bet.legs.some((l) => l.live),
-            accept: req.accept,
-          },
-          bet.legs.map(({ sent_milli: _, ...l }) => l),
-        );
-        balance = await book(trx, user.id, 'bet_stake', -bet.stake, { ref: `bet:${betId}` });
-        moves.push({ kind: 'bet_stake', amount: -bet.stake, balance });
-        placed.push({
-          bet_id: betId,
-          total: decimal(bet.price_milli),
-          stake: bet.stake,
-          potential: bet.potential,
-        });
-      }
-      // Stakes from the real balance wager off running bonuses; a completed one is real money now.
-      const released = await countWagering(trx, user.id, bets, now());
-      if (released > 0) {
-        balance += released;
-        moves.push({ kind: 'bonus_release', amount: released, balance });
-      }
-      const result: PlacementAnswer = {
-        balance,
-        ...(released > 0 ? { bonus_released: released } : {}),
-        bets: placed,
-        total_stake: totalStake,
-        total_potential: placed.reduce((sum, bet) => sum + bet.potential, 0),
-      };
-      await saveAnswer(trx, user.id, req.idem, result);
-      return result;
-    });
+    outcome = await checked(deps, user, req);
   } catch (error) {
-    // A duplicate of a request that was booked meanwhile: its answer is stored now.
-    if (!(error instanceof Duplicate)) throw error;
-    const first = await storedAnswer(db, user.id, req.idem);
-    if (!first) throw new ApiError(409, 'IN_PROGRESS', 'Tu apuesta se está procesando');
-    return first as PlacementAnswer;
+    // Only a refusal pays for the look-up: a booked request answers even after its prices moved on.
+    const earlier = error instanceof ApiError ? await storedRequest(db, user.id, req.idem) : undefined;
+    if (earlier) return replay(earlier, digest);
+    throw error;
   }
-  for (const move of moves) hub.publish({ type: 'wallet', user: user.id, data: move });
-  return answer;
+  if ('earlier' in outcome) return replay(outcome.earlier, digest);
+  const { bets } = outcome;
+
+  const booking = await bookPlacement(db, {
+    userId: user.id,
+    idem: req.idem,
+    digest,
+    bets: bets.map((bet) => ({
+      bet: {
+        user_id: user.id,
+        kind: bet.legs.length > 1 ? 'combo' : 'single',
+        stake: bet.stake,
+        price_milli: bet.price_milli,
+        potential: bet.potential,
+        live: bet.legs.some((l) => l.live),
+        accept: req.accept,
+      },
+      legs: bet.legs.map(({ sent_milli: _, ...l }) => l),
+    })),
+    answer: (booked, release): PlacementAnswer => ({
+      balance: release?.balance ?? booked[booked.length - 1]?.balance ?? user.balance,
+      ...(release ? { bonus_released: release.amount } : {}),
+      bets: booked.map(({ betId }, i) => ({
+        bet_id: betId,
+        total: decimal(bets[i]!.price_milli),
+        stake: bets[i]!.stake,
+        potential: bets[i]!.potential,
+      })),
+      total_stake: bets.reduce((sum, bet) => sum + bet.stake, 0),
+      total_potential: bets.reduce((sum, bet) => sum + bet.potential, 0),
+    }),
+  });
+  if (booking.kind === 'replay') return replay(booking.earlier, digest);
+  if (booking.kind === 'short') throw refuse('INSUFFICIENT_FUNDS', 'Saldo insuficiente');
+  booking.booked.forEach(({ balance }, i) =>
+    hub.publish({
+      type: 'wallet',
+      user: user.id,
+      data: { kind: 'bet_stake', amount: -bets[i]!.stake, balance },
+    }),
+  );
+  if (booking.release)
+    hub.publish({
+      type: 'wallet',
+      user: user.id,
+      data: { kind: 'bonus_release', amount: booking.release.amount, balance: booking.release.balance },
+    });
+  return booking.answer as PlacementAnswer;
 }

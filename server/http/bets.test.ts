@@ -409,18 +409,74 @@ describe('POST /api/bets/batch: price changes', () => {
 });
 
 describe('POST /api/bets/batch: idempotency', () => {
-  it('answers a replay with the first answer, also with another body, and books once', async () => {
+  type Body = {
+    accept: string;
+    bets: Array<{ selections: Array<{ key: string; price: number }>; stake: number }>;
+  };
+  const replays: Array<{ name: string; status: number; again: (first: Body) => Body }> = [
+    { name: 'the same request', status: 200, again: (first) => first },
+    {
+      name: 'the same request after its price moved',
+      status: 200,
+      again: (first) => {
+        const sel = first.bets[0]!.selections[0]!;
+        app.feed.movePrice(sel.key, Math.round(sel.price * 1000) - 100);
+        return first;
+      },
+    },
+    {
+      name: 'another stake',
+      status: 422,
+      again: (first) => ({ ...first, bets: [{ ...first.bets[0]!, stake: 300 }] }),
+    },
+    {
+      name: 'another pick',
+      status: 422,
+      again: (first) => ({
+        ...first,
+        bets: [{ ...first.bets[0]!, selections: [leg(freshEvent('pending'))] }],
+      }),
+    },
+    { name: 'another price-change mode', status: 422, again: (first) => ({ ...first, accept: 'any' }) },
+    {
+      name: 'a live bet that the server would hold',
+      status: 422,
+      again: (first) => ({ ...first, bets: [{ selections: [leg(freshEvent('live'))], stake: 100 }] }),
+    },
+  ];
+
+  it.each(replays)('a used key with $name answers $status and books nothing more', async (c) => {
+    await saveSettings(app.db, { live_delay: 5 });
     const p = await player(1000);
     const key = idem();
-    const body = { idem: key, bets: [{ selections: [leg(freshEvent('pending'))], stake: 100 }] };
-    const first = await place(p.token, body);
-    const again = await place(p.token, body);
-    const other = await place(p.token, { ...body, bets: [{ ...body.bets[0], stake: 300 }] });
+    const body: Body = { accept: 'ask', bets: [{ selections: [leg(freshEvent('pending'))], stake: 100 }] };
+    const first = await place(p.token, { ...body, idem: key });
     expect(first.status).toBe(200);
-    expect(again).toEqual(first);
-    expect(other).toEqual(first);
+    const t0 = Date.now();
+    const again = await place(p.token, { ...c.again(body), idem: key });
+    if (c.status === 200) expect(again).toEqual(first);
+    else
+      expect(again).toEqual({
+        status: 422,
+        body: {
+          error: 'IDEM_MISMATCH',
+          message: 'Esta solicitud ya se usó para otra apuesta. Revisa «Mis apuestas» y vuelve a intentarlo.',
+        },
+      });
+    // Nobody waits out a live hold to learn that the key was used.
+    expect(Date.now() - t0).toBeLessThan(1000);
     expect(await balanceOf(p.id)).toBe(900);
+    expect(await ledgerSum(app, p.id)).toBe(900);
     expect(await betsOf(p.id)).toHaveLength(1);
+  });
+
+  it('answers a replay with the first answer when the balance no longer covers it', async () => {
+    const p = await player(100);
+    const body = { idem: idem(), bets: [{ selections: [leg(freshEvent('pending'))], stake: 100 }] };
+    const first = await place(p.token, body);
+    expect(first.status).toBe(200);
+    expect(await place(p.token, body)).toEqual(first);
+    expect(await balanceOf(p.id)).toBe(0);
   });
 
   it('keeps keys apart per player', async () => {
@@ -442,6 +498,27 @@ describe('POST /api/bets/batch: idempotency', () => {
     expect(answers[0]?.status).toBe(200);
     expect(await betsOf(p.id)).toHaveLength(1);
     expect(await balanceOf(p.id)).toBe(900);
+  });
+
+  it('books one of twenty concurrent requests under one key, and refuses the copies that ask otherwise', async () => {
+    // No hold: the copies reach the booking together, so the key's row decides inside one commit.
+    const p = await player(10_000);
+    const key = idem();
+    const sel = leg(freshEvent('pending'));
+    const stakes = Array.from({ length: 20 }, (_, n) => (n % 2 === 0 ? 100 : 200));
+    const answers = await Promise.all(
+      stakes.map((stake) => place(p.token, { idem: key, bets: [{ selections: [sel], stake }] })),
+    );
+    const booked = answers.filter((a) => a.status === 200);
+    const stake = (booked[0]?.body as { total_stake: number }).total_stake;
+    expect(new Set(booked.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(booked).toHaveLength(stakes.filter((s) => s === stake).length);
+    expect(answers.filter((a) => a.status === 422).map((a) => (a.body as { error: string }).error)).toEqual(
+      stakes.filter((s) => s !== stake).map(() => 'IDEM_MISMATCH'),
+    );
+    expect(await betsOf(p.id)).toHaveLength(1);
+    expect(await balanceOf(p.id)).toBe(10_000 - stake);
+    expect(await ledgerSum(app, p.id)).toBe(10_000 - stake);
   });
 
   it('books exactly 50 of 100 concurrent bets that the balance covers 50 times', async () => {
@@ -469,8 +546,10 @@ describe('POST /api/bets/batch: live delay', () => {
   it('holds a live bet for live_delay seconds without holding other requests', async () => {
     await saveSettings(app.db, { live_delay: DELAY });
     const p = await player(1000);
+    // Finding a live match may run the feed's clock; that is no part of the time measured.
+    const sel = leg(freshEvent('live'));
     const t0 = Date.now();
-    const pending = place(p.token, { bets: [{ selections: [leg(freshEvent('live'))], stake: 100 }] });
+    const pending = place(p.token, { bets: [{ selections: [sel], stake: 100 }] });
     const check = await app.inject({ method: 'POST', url: '/api/odds/check', payload: { keys: [] } });
     expect(check.statusCode).toBe(200);
     expect(Date.now() - t0).toBeLessThan(DELAY * 1000);

@@ -3,7 +3,8 @@
  * POST /api/bets/batch (placement; the rules are in domain/placement.ts).
  *
  * The price check leaves out keys the feed does not know or whose match is over, so the slip drops
- * them; an outcome that is only paused (locked, suspended) comes back with `open` false.
+ * them; an outcome that is only paused (locked, suspended) comes back with `open` false. Placement logs
+ * only warnings and errors: its bets are in the database, and a line per bet would slow every bet.
  */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -57,7 +58,8 @@ export async function betRoutes(app: FastifyInstance): Promise<void> {
     return { odds };
   });
 
-  app.post('/api/bets/batch', async (request) => {
+  // Per-request lines would cost more than the booking; failures are still logged as errors.
+  app.post('/api/bets/batch', { logLevel: 'warn' }, async (request) => {
     const user = requireUser(request);
     const body = parse(BATCH_BODY, request.body);
     return placeBets({ db: app.db, feed: app.feed, hub: app.hub }, user, body);

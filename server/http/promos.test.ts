@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { previousWeek } from '../domain/havana.ts';
 import { now } from '../domain/time.ts';
 import { saveSettings } from '../store/business-settings.ts';
-import { countWagering, expireBonuses } from '../store/bonuses.ts';
+import { countWagering } from '../store/bets.ts';
+import { expireBonuses } from '../store/bonuses.ts';
 import { approveDeposit } from '../domain/wallet.ts';
 import { recordCommission } from '../store/referrals.ts';
 import { payVipWeek } from '../store/vip.ts';
@@ -148,9 +149,7 @@ describe('welcome bonus', () => {
     expect(answer.history[0]).toMatchObject({ kind: 'welcome', amount: 500 });
 
     const stake = (s: number, price: number) =>
-      app.db
-        .transaction()
-        .execute((trx) => countWagering(trx, p.id, [{ stake: s, price_milli: price }], now()));
+      countWagering(app.db, p.id, [{ stake: s, price_milli: price }]);
     expect(await stake(1000, 1499)).toBe(0);
     expect(await stake(1000, 1500)).toBe(0);
     expect((await promos(p.token)).bonus.wager_left).toBe(1500);
@@ -256,11 +255,7 @@ describe('welcome bonus', () => {
       .where('user_id', '=', p.id)
       .execute();
     // Expired grants count no wagering even before the sweep runs.
-    expect(
-      await app.db
-        .transaction()
-        .execute((trx) => countWagering(trx, p.id, [{ stake: 5000, price_milli: 2000 }], now())),
-    ).toBe(0);
+    expect(await countWagering(app.db, p.id, [{ stake: 5000, price_milli: 2000 }])).toBe(0);
     expect(await expireBonuses(app.db, now())).toBeGreaterThanOrEqual(1);
     const answer = await promos(p.token);
     expect(answer.bonus.amount).toBe(0);

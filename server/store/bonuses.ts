@@ -1,9 +1,10 @@
 /**
  * The bonus account: grants, the wagering that placements count, release to the real balance, expiry,
  * the welcome and referral grants of a first approved deposit and the player's welcome choice. Rules
- * come from domain/bonus.ts and domain/referral.ts; this module only reads, applies and records.
+ * come from domain/bonus.ts and domain/referral.ts; this module only reads, applies and records. The
+ * wagering of placed stakes is written with the placement itself (store/bets.ts).
  *
- * Offers `grantBonus`, `activeBonuses`, `countWagering`, `expireBonuses`, `depositCount`,
+ * Offers `grantBonus`, `activeBonuses`, `expireBonuses`, `depositCount`,
  * `depositRewards`, `setWelcomeDeclined` and the records `DepositRewards`, `DepositGrant`.
  *
  * Invariants: `users.bonus` always equals the sum of the user's `bonus_moves`, and every change of the
@@ -11,7 +12,7 @@
  * `ref`, so no reward can be granted twice, whatever races.
  */
 import type { Kysely } from 'kysely';
-import { grantOf, wager, welcomeAmount, type ActiveBonus, type Grant } from '../domain/bonus.ts';
+import { grantOf, welcomeAmount, type ActiveBonus, type Grant } from '../domain/bonus.ts';
 import { ApiError } from '../domain/errors.ts';
 import { book } from '../domain/ledger.ts';
 import { depositShares } from '../domain/referral.ts';
@@ -88,34 +89,6 @@ async function closeBonus(
   if (how === 'released')
     await book(trx, userId, 'bonus_release', bonus.amount, { ref: `bonus:${bonus.id}` });
   return true;
-}
-
-/**
- * Inside a placement's transaction: the placed stakes wager off the player's active grants; grants
- * whose requirement is met are released to the real balance. Resolves to the CUP released (0 if none).
- */
-export async function countWagering(
-  trx: Db,
-  userId: number,
-  bets: ReadonlyArray<{ stake: number; price_milli: number }>,
-  now: number,
-): Promise<number> {
-  let bonuses = await activeBonuses(trx, userId);
-  if (bonuses.length === 0) return 0;
-  let released = 0;
-  for (const bet of bets) {
-    const result = wager(bonuses, bet.stake, bet.price_milli, now);
-    for (const { id, wager_left } of result.left)
-      await trx.updateTable('bonuses').set({ wager_left }).where('id', '=', id).execute();
-    for (const bonus of result.released)
-      if (await closeBonus(trx, bonus, userId, 'released', now)) released += bonus.amount;
-    const left = new Map(result.left.map((l) => [l.id, l.wager_left]));
-    const gone = new Set(result.released.map((b) => b.id));
-    bonuses = bonuses
-      .filter((b) => !gone.has(b.id))
-      .map((b) => ({ ...b, wager_left: left.get(b.id) ?? b.wager_left }));
-  }
-  return released;
 }
 
 /** Expires every grant past its date (of one user, or of everyone); resolves to how many expired. */

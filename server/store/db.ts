@@ -1,52 +1,194 @@
 /**
- * Opening the database: better-sqlite3 under Kysely, with write-ahead logging for files, foreign keys
+ * Opening the database: better-sqlite3 under Kysely, with write-ahead logging for files, every commit
+ * synced to disk (`synchronous=FULL`: a bet confirmed to a player survives a power cut), foreign keys
  * enforced, and every migration applied before the server answers.
  *
- * Offers `openStore(path)` (a migrated Kysely instance; `destroy()` closes the file) and
- * `migrate(db)`.
+ * Offers `openStore(path)` (a migrated Kysely instance; `destroy()` checkpoints fully and closes the
+ * file), `migrate(db)` and, for the store's hot paths only, `commitInGroup(db, work)`: `work` runs on
+ * the raw connection inside a savepoint of the next group transaction, so work that arrives while a
+ * commit is being written shares the next one and a single fsync serves many requests. A `work` that
+ * throws is rolled back to its savepoint alone; every promise settles only after its group's commit.
  *
- * Prepared statements are kept per SQL text (Kysely would prepare every query anew, which costs about a
- * third of a bet placement); the cache is emptied when it grows past `STATEMENT_CACHE` texts.
+ * The one connection is handed out first come, first served, so a read waits behind at most the
+ * requests that were there before it (Kysely's own lock wakes every waiter at once and lets newcomers
+ * overtake). Prepared statements are kept per SQL text, because Kysely would prepare every query anew;
+ * the cache is emptied when it grows past `STATEMENT_CACHE` texts. Checkpoints of the log run on
+ * another thread (store/checkpointer.ts), never inside a request's commit.
  */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+} from 'kysely';
+import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { PROVIDER } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
 const STATEMENT_CACHE = 500;
+/** Requests booked in one transaction at most; the rest wait for the next. */
+const GROUP_MAX = 256;
+/** Commits after which the checkpointer is asked to run now rather than on its timer. */
+const CHECKPOINT_EVERY_COMMITS = 100;
 
-/** The database as Kysely's dialect sees it, reusing prepared statements. */
-function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
-  const cache = new Map<string, SQLite.Statement>();
-  const prepare = (source: string): SQLite.Statement => {
-    let statement = cache.get(source);
-    if (!statement) {
-      if (cache.size >= STATEMENT_CACHE) cache.clear();
-      statement = sqlite.prepare(source);
-      cache.set(source, statement);
+/** A lock handed to one holder at a time, in the order it was asked for. */
+class FairLock {
+  #held = false;
+  #waiting: Array<() => void> = [];
+
+  enter(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return Promise.resolve();
     }
-    return statement;
-  };
-  return new Proxy(sqlite, {
-    get(target, name) {
-      if (name === 'prepare') return prepare;
-      const value: unknown = Reflect.get(target, name, target);
-      // Native methods must run on the real database object, not on the proxy.
-      return typeof value === 'function' ? value.bind(target) : value;
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  leave(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
+interface Pending {
+  work: (sqlite: SQLite.Database) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** One open database: the raw connection, its fair lock, the group waiting to commit. */
+interface Connection {
+  sqlite: SQLite.Database;
+  lock: FairLock;
+  queue: Pending[];
+  flushing: boolean;
+  commits: number;
+  checkpointer: Checkpointer | null;
+  /** The group transaction's own statements, prepared once. */
+  tx: Record<'begin' | 'savepoint' | 'release' | 'rollbackTo' | 'commit' | 'rollback', SQLite.Statement>;
+}
+
+// The raw connection behind each open Kysely instance; lives until that instance is destroyed.
+const connections = new WeakMap<Kysely<Database>, Connection>();
+
+/** The facade Kysely's driver sees: cached statements, no per-call indirection. */
+function cachedStatements(sqlite: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const facade = {
+    prepare(source: string): SQLite.Statement {
+      let statement = cache.get(source);
+      if (!statement) {
+        if (cache.size >= STATEMENT_CACHE) cache.clear();
+        statement = sqlite.prepare(source);
+        cache.set(source, statement);
+      }
+      return statement;
     },
-  });
+    get inTransaction(): boolean {
+      return sqlite.inTransaction;
+    },
+    close(): void {
+      sqlite.close();
+    },
+  };
+  // Kysely's driver uses exactly these three members of the database object.
+  return facade as unknown as SQLite.Database;
+}
+
+class FairDriver extends SqliteDriver {
+  readonly #conn: Connection;
+
+  constructor(conn: Connection) {
+    super({ database: cachedStatements(conn.sqlite) });
+    this.#conn = conn;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#conn.lock.enter();
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    this.#conn.lock.leave();
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection);
+    committed(this.#conn);
+  }
+
+  override async destroy(): Promise<void> {
+    const conn = this.#conn;
+    // Whatever holds or waits for the connection, a group being booked included, finishes first.
+    await conn.lock.enter();
+    while (conn.queue.length > 0) runGroup(conn);
+    await conn.checkpointer?.stop();
+    if (conn.checkpointer) conn.sqlite.pragma('wal_checkpoint(FULL)');
+    conn.sqlite.close();
+    conn.lock.leave();
+  }
+}
+
+function dialect(conn: Connection): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new FairDriver(conn),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
+
+function committed(conn: Connection): void {
+  conn.commits++;
+  if (conn.commits % CHECKPOINT_EVERY_COMMITS === 0) conn.checkpointer?.nudge();
 }
 
 export async function openStore(path: string): Promise<Kysely<Database>> {
   const memory = path === ':memory:';
   if (!memory) mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
-  if (!memory) sqlite.pragma('journal_mode = WAL');
+  if (!memory) {
+    sqlite.pragma('journal_mode = WAL');
+    // Checkpoints belong to the checkpointer's thread, not to whichever commit crosses the threshold.
+    sqlite.pragma('wal_autocheckpoint = 0');
+  }
+  sqlite.pragma('synchronous = FULL');
+  // Savepoints journal into memory rather than a temporary file: each placement opens one.
+  sqlite.pragma('temp_store = MEMORY');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const conn: Connection = {
+    sqlite,
+    lock: new FairLock(),
+    queue: [],
+    flushing: false,
+    commits: 0,
+    // Without its thread the log would grow for ever: SQLite's own checkpoints on commit take over.
+    checkpointer: memory
+      ? null
+      : startCheckpointer(path, () => {
+          if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+        }),
+    tx: {
+      begin: sqlite.prepare('BEGIN IMMEDIATE'),
+      savepoint: sqlite.prepare('SAVEPOINT request'),
+      release: sqlite.prepare('RELEASE request'),
+      rollbackTo: sqlite.prepare('ROLLBACK TO request'),
+      commit: sqlite.prepare('COMMIT'),
+      rollback: sqlite.prepare('ROLLBACK'),
+    },
+  };
+  const db = new Kysely<Database>({ dialect: dialect(conn) });
+  connections.set(db, conn);
   try {
     await migrate(db);
   } catch (err) {
@@ -62,4 +204,64 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed`, { cause: error });
   }
+}
+
+export function commitInGroup<T>(db: Kysely<Database>, work: (sqlite: SQLite.Database) => T): Promise<T> {
+  const conn = connections.get(db);
+  if (!conn) throw new Error('commitInGroup needs a database opened by openStore');
+  return new Promise<T>((resolve, reject) => {
+    conn.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    if (!conn.flushing) {
+      conn.flushing = true;
+      // Everything that arrives before the connection is free joins this group.
+      setImmediate(() => void flush(conn));
+    }
+  });
+}
+
+async function flush(conn: Connection): Promise<void> {
+  await conn.lock.enter();
+  try {
+    runGroup(conn);
+  } finally {
+    conn.lock.leave();
+    if (conn.queue.length > 0) setImmediate(() => void flush(conn));
+    else conn.flushing = false;
+  }
+}
+
+/** Books the waiting work, one savepoint each, in one transaction; settles each after the commit. */
+function runGroup(conn: Connection): void {
+  const { sqlite, tx } = conn;
+  const group = conn.queue.splice(0, GROUP_MAX);
+  if (group.length === 0) return;
+  const outcomes: Array<{ ok: boolean; value: unknown }> = [];
+  try {
+    tx.begin.run();
+    for (const item of group) {
+      tx.savepoint.run();
+      try {
+        const value = item.work(sqlite);
+        tx.release.run();
+        outcomes.push({ ok: true, value });
+      } catch (error) {
+        // A failure that ended the whole transaction takes the group with it; otherwise only this request.
+        if (!sqlite.inTransaction) throw error;
+        tx.rollbackTo.run();
+        tx.release.run();
+        outcomes.push({ ok: false, value: error });
+      }
+    }
+    tx.commit.run();
+  } catch (error) {
+    if (sqlite.inTransaction) tx.rollback.run();
+    for (const item of group) item.reject(error);
+    return;
+  }
+  committed(conn);
+  group.forEach((item, i) => {
+    const outcome = outcomes[i]!;
+    if (outcome.ok) item.resolve(outcome.value);
+    else item.reject(outcome.value);
+  });
 }

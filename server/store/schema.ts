@@ -164,6 +164,8 @@ export interface BetRequestTable {
   idem: string;
   /** JSON of the answer given the first time. */
   answer: string;
+  /** SHA-256 of the request, hex; empty on rows written before digests were kept. */
+  digest: Generated<string>;
   created_at: number;
 }
 

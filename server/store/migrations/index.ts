@@ -13,6 +13,7 @@ import * as review from './004_review.ts';
 import * as feedState from './010_feed_state.ts';
 import * as sessionExpiry from './011_session_expiry.ts';
 import * as loginThrottle from './012_login_throttle.ts';
+import * as requestDigest from './020_request_digest.ts';
 import * as wallet from './040_wallet.ts';
 import * as admin from './050_admin.ts';
 import * as promos from './060_promos.ts';
@@ -25,6 +26,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '010_feed_state': feedState,
   '011_session_expiry': sessionExpiry,
   '012_login_throttle': loginThrottle,
+  '020_request_digest': requestDigest,
   '040_wallet': wallet,
   '050_admin': admin,
   '060_promos': promos,

@@ -1,0 +1,74 @@
+/**
+ * The write-ahead log's checkpoints, on a thread of their own: a second connection to the same file
+ * copies committed pages back into the database with passive checkpoints (they never wait for nor
+ * block a writer), every `CHECKPOINT_MS` and whenever the main connection nudges it after a burst of
+ * commits, and back to back while commits keep it from catching up. A commit therefore never pays for a
+ * checkpoint; the full one runs when the store closes.
+ *
+ * Offers `startCheckpointer(path, onFail)` → `Checkpointer` (`nudge()`, `stop()`); `onFail` hears that
+ * the thread died, so the caller can fall back to checkpointing on its own connection.
+ */
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+const CHECKPOINT_MS = 500;
+
+export interface Checkpointer {
+  /** Checkpoint soon, without waiting for the timer. */
+  nudge(): void;
+  stop(): Promise<void>;
+}
+
+// Plain CommonJS so the thread needs no TypeScript loader; the driver's path comes from this module.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.path, { fileMustExist: true });
+db.pragma('synchronous = FULL');
+let stopped = false;
+let queued = false;
+// The log starts over only once a checkpoint has caught up with its last commit, so while commits keep
+// coming the checkpoints follow one another until one does. A checkpoint that fails (the disk, a
+// lock) is simply tried again on the next turn.
+const run = () => {
+  if (stopped) return;
+  queued = false;
+  let behind = false;
+  try {
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    behind = result.busy === 0 && result.checkpointed < result.log;
+  } catch {}
+  if (behind) {
+    queued = true;
+    setImmediate(run);
+  }
+};
+const timer = setInterval(() => queued || run(), workerData.every);
+parentPort.on('message', (message) => {
+  if (message === 'nudge') queued || run();
+  else if (message === 'stop') {
+    stopped = true;
+    clearInterval(timer);
+    db.close();
+    parentPort.close();
+  }
+});
+`;
+
+export function startCheckpointer(path: string, onFail: (error: Error) => void): Checkpointer {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(WORKER, { eval: true, workerData: { path, driver, every: CHECKPOINT_MS } });
+  // The thread must never keep the process alive on its own.
+  worker.unref();
+  worker.on('error', onFail);
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return {
+    nudge: () => worker.postMessage('nudge'),
+    stop: async () => {
+      // Held again while it closes: a process whose last task is closing the store waits for it.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}

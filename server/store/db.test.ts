@@ -1,0 +1,171 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { commitInGroup, openStore } from './db.ts';
+import type { Database } from './schema.ts';
+
+let dir: string;
+let path: string;
+let db: Kysely<Database>;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvel-db-'));
+  path = join(dir, 'test.db');
+  db = await openStore(path);
+});
+
+afterEach(async () => {
+  await db.destroy();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function pragma(name: string): Promise<unknown> {
+  const { rows } = await sql<Record<string, unknown>>`PRAGMA ${sql.raw(name)}`.execute(db);
+  return Object.values(rows[0] ?? {})[0];
+}
+
+/** User 1, whom the favourites below belong to. */
+async function aUser(): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({
+      username: 'a',
+      username_lc: 'a',
+      name: 'A',
+      phone: '',
+      birth: '',
+      role: 'player',
+      password_hash: '',
+      password_salt: '',
+      ref_code: 'AAAAAA',
+      ref: '',
+      ref_src: '',
+      created_at: 0,
+    })
+    .execute();
+}
+
+const newFavorite = (n: number) => (sqlite: SQLite.Database) =>
+  sqlite
+    .prepare("INSERT INTO favorites (user_id, kind, key, created_at) VALUES (1, 'event', ?, 0)")
+    .run(`e${n}`);
+
+describe('opening a database file', () => {
+  it('writes every commit through to disk and leaves checkpoints to their own thread', async () => {
+    // 2 is FULL: the build's own default for a logged database would be 1, NORMAL.
+    expect(await pragma('synchronous')).toBe(2);
+    expect(await pragma('journal_mode')).toBe('wal');
+    expect(await pragma('wal_autocheckpoint')).toBe(0);
+    expect(await pragma('foreign_keys')).toBe(1);
+    // 2 is MEMORY: each placement's savepoint would otherwise journal into a temporary file.
+    expect(await pragma('temp_store')).toBe(2);
+  });
+
+  it('keeps the log from growing although no commit checkpoints it', async () => {
+    await aUser();
+    const write = async (from: number) => {
+      for (let n = from; n < from + 300; n++) await commitInGroup(db, newFavorite(n));
+    };
+    await write(0);
+    const grown = statSync(`${path}-wal`).size;
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await write(300);
+    // Once its pages are in the database the log starts over instead of doubling.
+    expect(statSync(`${path}-wal`).size).toBeLessThanOrEqual(grown);
+  });
+});
+
+describe('closing a database file', () => {
+  // A fresh process with its TypeScript loader takes seconds to start on a busy machine.
+  it('finishes, log checkpointed into the file, when closing is the last thing its process does', () => {
+    const other = join(dir, 'closing.db');
+    const script =
+      `const { commitInGroup, openStore } = await import(${JSON.stringify(new URL('./db.ts', import.meta.url).href)});` +
+      `const db = await openStore(${JSON.stringify(other)});` +
+      `await commitInGroup(db, (sqlite) => sqlite.prepare("INSERT INTO settings (key, value) VALUES ('k', '1')").run());` +
+      `await db.destroy();` +
+      `console.log('closed');`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect(out.trim()).toBe('closed');
+    expect(existsSync(`${other}-wal`) ? statSync(`${other}-wal`).size : 0).toBe(0);
+    const check = new SQLite(other, { readonly: true });
+    expect(check.prepare("SELECT value FROM settings WHERE key = 'k'").pluck().get()).toBe('1');
+    check.close();
+  }, 30_000);
+});
+
+describe('commitInGroup', () => {
+  it('books work that arrives together in one commit, rolls back only the work that failed', async () => {
+    await aUser();
+    const reader = new SQLite(path, { readonly: true });
+    const committed = () => reader.prepare('SELECT count(*) FROM favorites').pluck().get();
+    const seen: unknown[] = [];
+    const works = Array.from({ length: 20 }, (_, n) =>
+      commitInGroup(db, (sqlite) => {
+        newFavorite(n)(sqlite);
+        if (n === 7) {
+          newFavorite(100)(sqlite);
+          throw new Error('refused');
+        }
+        seen.push(committed());
+        return n;
+      }),
+    );
+    const settled = await Promise.allSettled(works);
+    // Nothing was visible outside while the group ran: the rows went to disk together.
+    expect(new Set(seen)).toEqual(new Set([0]));
+    expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(1);
+    expect(settled[7]).toMatchObject({ status: 'rejected', reason: new Error('refused') });
+    const keys = reader.prepare('SELECT key FROM favorites ORDER BY rowid').pluck().all();
+    expect(keys).toEqual(Array.from({ length: 20 }, (_, n) => `e${n}`).filter((k) => k !== 'e7'));
+    reader.close();
+  });
+
+  it('lets a read through a flood of commits behind at most the one group already waiting', async () => {
+    await aUser();
+    const WRITERS = 30;
+    let written = 0;
+    let flooding = true;
+    // Each writer books again as soon as its last booking is committed, as betting players do.
+    const writers = Array.from({ length: WRITERS }, async (_, w) => {
+      for (let n = 0; flooding; n++) {
+        await commitInGroup(db, newFavorite(w * 100_000 + n));
+        written++;
+      }
+    });
+    const behind: number[] = [];
+    for (let read = 0; read < 20; read++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const before = written;
+      const row = await db
+        .selectFrom('favorites')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      behind.push(Number(row.n) - before);
+    }
+    flooding = false;
+    await Promise.all(writers);
+    expect(written).toBeGreaterThan(20 * WRITERS);
+    expect(Math.max(...behind)).toBeLessThanOrEqual(WRITERS);
+  });
+
+  it('settles each promise only once its rows are committed', async () => {
+    await aUser();
+    const reader = new SQLite(path, { readonly: true });
+    const counts = await Promise.all(
+      Array.from({ length: 5 }, (_, n) =>
+        commitInGroup(db, newFavorite(n)).then(() =>
+          reader.prepare('SELECT count(*) FROM favorites').pluck().get(),
+        ),
+      ),
+    );
+    expect(counts).toEqual([5, 5, 5, 5, 5]);
+    reader.close();
+  });
+});
