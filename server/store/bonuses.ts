@@ -14,7 +14,6 @@
 import type { Kysely } from 'kysely';
 import { grantOf, welcomeAmount, type ActiveBonus, type Grant } from '../domain/bonus.ts';
 import { ApiError } from '../domain/errors.ts';
-import { book } from '../domain/ledger.ts';
 import { depositShares } from '../domain/referral.ts';
 import { loadSettings } from './business-settings.ts';
 import type { BonusKind, Database, Db } from './schema.ts';
@@ -70,24 +69,16 @@ export function activeBonuses(db: Db, userId: number): Promise<ActiveBonus[]> {
     .execute();
 }
 
-/** Closes an active grant as released or expired; false when it was no longer active. */
-async function closeBonus(
-  trx: Db,
-  bonus: ActiveBonus,
-  userId: number,
-  how: 'released' | 'expired',
-  now: number,
-) {
+/** Expires an active grant: its money leaves the bonus balance; false when it was no longer active. */
+async function expireBonus(trx: Db, bonus: ActiveBonus, userId: number, now: number) {
   const closed = await trx
     .updateTable('bonuses')
-    .set({ status: how, closed_at: now, ...(how === 'released' ? { wager_left: 0 } : {}) })
+    .set({ status: 'expired', closed_at: now })
     .where('id', '=', bonus.id)
     .where('status', '=', 'active')
     .executeTakeFirst();
   if (Number(closed.numUpdatedRows) === 0) return false;
-  await moveBonus(trx, userId, bonus.id, how === 'released' ? 'release' : 'expire', -bonus.amount, '', now);
-  if (how === 'released')
-    await book(trx, userId, 'bonus_release', bonus.amount, { ref: `bonus:${bonus.id}` });
+  await moveBonus(trx, userId, bonus.id, 'expire', -bonus.amount, '', now);
   return true;
 }
 
@@ -102,9 +93,7 @@ export async function expireBonuses(db: Kysely<Database>, now: number, userId?: 
   const due = await query.execute();
   let n = 0;
   for (const bonus of due) {
-    const done = await db
-      .transaction()
-      .execute((trx) => closeBonus(trx, bonus, bonus.user_id, 'expired', now));
+    const done = await db.transaction().execute((trx) => expireBonus(trx, bonus, bonus.user_id, now));
     if (done) n++;
   }
   return n;
