@@ -280,7 +280,7 @@ describe('sportView league tree', () => {
     ]);
     const spain = el.querySelector('.cg[data-country="España"]') as HTMLElement;
     expect(texts(spain, '.lrow-name')).toEqual(['Segunda', 'LaLiga']);
-    expect(spain.querySelector('.lrow')?.getAttribute('href')).toBe(
+    expect(spain.querySelector('.lrow-a')?.getAttribute('href')).toBe(
       '#/league/football?league=Segunda&country=Espa%C3%B1a&mode=pre',
     );
     expect(texts(el, '.sec-t')).toEqual(['Populares', 'Todas las ligas']);

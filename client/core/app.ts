@@ -15,7 +15,7 @@ import { empty, ic, isSheetOpen, money, odd, skeleton, toast } from './ui.ts';
 import { notifyReady } from '../native/bridge.ts';
 import { onSlip, openSlip } from '../betting/slip.ts';
 import { startRT } from '../betting/rt.ts';
-import { eventView, home } from '../catalogue/home.ts';
+import { eventView, home, prefetchHome } from '../catalogue/home.ts';
 import { bootInvite } from '../promotions/invite.ts';
 import { handleBack, initLinks, initNative, initPull, loadCaps, setBars } from '../native/native.ts';
 import type { Config, User } from './types.ts';
@@ -364,6 +364,8 @@ export async function boot(): Promise<void> {
     toast('Tu sesión expiró', 'err');
     location.hash = '#/login';
   });
+  // The first screen's data travels beside the configuration instead of after it.
+  if (parse().name === '') prefetchHome();
   await loadConfig();
   await loadUser();
   window.addEventListener('hashchange', () => void route());
