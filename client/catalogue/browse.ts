@@ -99,11 +99,12 @@ export async function sportsView(el: HTMLElement, { q }: ScreenParams): Promise<
     const preN = list.reduce((sum, sp) => sum + upcomingOf(sp), 0);
     mode ??= liveN > 0 ? 'live' : 'pre';
     const shown = mode;
-    keepInHistory(`#/sports?mode=${shown}`);
     mount(
       el,
       modeSwitch(shown, liveN, preN, (m) => {
         mode = m;
+        // Only a mode the player picked goes into the entry; the default is worked out again on return.
+        keepInHistory(`#/sports?mode=${m}`);
         haptic('light');
         draw(list);
       }),
