@@ -316,6 +316,15 @@ function toNodes(child: Child): Node[] {
   return [...f.childNodes];
 }
 
+/** The sideways strips among `nodes` and inside them, in document order. */
+function stripsOf(nodes: readonly Node[]): Element[] {
+  return nodes.flatMap((node) =>
+    node instanceof Element
+      ? [...(node.matches(STRIPS) ? [node] : []), ...node.querySelectorAll(STRIPS)]
+      : [],
+  );
+}
+
 /** Whether `el` still shows exactly the sections drawn last (no skeleton or failure put in since). */
 function intact(el: HTMLElement, last: { nodes: Node[] }[]): boolean {
   const nodes = last.flatMap((sec) => sec.nodes);
@@ -353,21 +362,10 @@ function paintSections(el: HTMLElement, sections: readonly Section[]): void {
     }
     const nodes = toNodes(sec.build());
     const anchor = last.slice(i).find((later) => later.nodes.length > 0)?.nodes[0] ?? null;
-    const scrolls = old.nodes
-      .flatMap((node) =>
-        node instanceof Element
-          ? [...node.querySelectorAll(STRIPS), ...(node.matches(STRIPS) ? [node] : [])]
-          : [],
-      )
-      .map((strip) => strip.scrollLeft);
+    const scrolls = stripsOf(old.nodes).map((strip) => strip.scrollLeft);
     for (const node of nodes) el.insertBefore(node, anchor);
     for (const node of old.nodes) node.parentNode?.removeChild(node);
-    const strips = nodes.flatMap((node) =>
-      node instanceof Element
-        ? [...node.querySelectorAll(STRIPS), ...(node.matches(STRIPS) ? [node] : [])]
-        : [],
-    );
-    strips.forEach((strip, k) => {
+    stripsOf(nodes).forEach((strip, k) => {
       const left = scrolls[k];
       if (left) strip.scrollLeft = left;
     });
