@@ -351,27 +351,37 @@ function paintSections(el: HTMLElement, sections: readonly Section[]): void {
     drawn.set(el, next);
     return;
   }
+  const changed: number[] = [];
   sections.forEach((sec, i) => {
     const old = last[i];
     if (!old) return;
-    if (old.sig === sec.sig) {
-      for (const node of old.nodes)
-        if (node instanceof Element)
-          for (const btn of node.querySelectorAll('.odd.up, .odd.down')) clearMark(btn);
+    if (old.sig !== sec.sig) {
+      changed.push(i);
       return;
     }
-    const nodes = toNodes(sec.build());
+    for (const node of old.nodes)
+      if (node instanceof Element)
+        for (const btn of node.querySelectorAll('.odd.up, .odd.down')) clearMark(btn);
+  });
+  // Every scroll position is read before the first write, so the layout is worked out at most once.
+  const scrolls = changed.map((i) => stripsOf(last[i]?.nodes ?? []).map((strip) => strip.scrollLeft));
+  const built = changed.map((i) => toNodes(sections[i]?.build()));
+  changed.forEach((i, k) => {
+    const old = last[i];
+    const nodes = built[k] ?? [];
+    if (!old) return;
     const anchor = last.slice(i).find((later) => later.nodes.length > 0)?.nodes[0] ?? null;
-    const scrolls = stripsOf(old.nodes).map((strip) => strip.scrollLeft);
     for (const node of nodes) el.insertBefore(node, anchor);
     for (const node of old.nodes) node.parentNode?.removeChild(node);
-    stripsOf(nodes).forEach((strip, k) => {
-      const left = scrolls[k];
-      if (left) strip.scrollLeft = left;
-    });
-    old.sig = sec.sig;
+    old.sig = sections[i]?.sig ?? '';
     old.nodes = nodes;
   });
+  changed.forEach((i, k) =>
+    stripsOf(last[i]?.nodes ?? []).forEach((strip, n) => {
+      const left = scrolls[k]?.[n];
+      if (left) strip.scrollLeft = left;
+    }),
+  );
 }
 
 /** Today's date and the odds format: the drawing's inputs that are not in the answers. */
