@@ -15,7 +15,7 @@
  * - `mainLine(event)`, `clockText(event)`, `favStar(kind, key, size)`: small pieces shared with the screens.
  */
 import { S } from '../core/api.ts';
-import { h } from '../core/dom.ts';
+import { frag, h } from '../core/dom.ts';
 import { haptic } from '../core/fx.ts';
 import { crest, flag, ic, odd, sportIc, starBtn, when } from '../core/ui.ts';
 import { inSlip, onSlip, pickOdd } from '../betting/slip.ts';
@@ -81,6 +81,24 @@ const ODD_TPL = h(
   { class: 'odd', type: 'button' },
   h('span', { class: 'odd-l' }, ''),
   h('b', { class: 'odd-p' }, ''),
+);
+const ODDS_TPL = h('div', { class: 'odds' });
+const TIME_TPL = h('span', { class: 'ev-time' }, '');
+const CLOCK_TPL = h('span', { class: 'ev-clock' }, h('i', { class: 'live-dot' }), '');
+const TEAM_TPL = h('div', { class: 'ev-team' }, h('span', { class: 'ev-name' }, ''));
+const SCORE_TPL = h('b', { class: 'ev-score' }, '');
+const LG_TPL = h('span', { class: 'ev-lg' }, '');
+const CARD_TPL = h(
+  'div',
+  { class: 'ev-card' },
+  h('div', { class: 'ev-head' }, h('span', { class: 'grow' })),
+  h('div', { class: 'ev-cap' }, ''),
+);
+const ROW_TPL = h(
+  'div',
+  { class: 'ev-row' },
+  h('div', { class: 'ev-row-l' }, h('div', { class: 'ev-row-t' })),
+  h('span', { class: 'ev-more' }, ''),
 );
 
 export function notePrice(key: string, price: number): void {
@@ -238,11 +256,17 @@ export function mainLine(event: EventRec): MainOutcome[] {
 
 function mainButtons(event: CardEvent): HTMLElement {
   const lab = labels(event);
-  return h(
-    'div',
-    { class: 'odds' },
-    mainLine(event).map((m) => oddBtn(m, lab[m.outcome], event, event.ml_name)),
-  );
+  const box = ODDS_TPL.cloneNode(false) as HTMLElement;
+  for (const m of mainLine(event)) box.append(oddBtn(m, lab[m.outcome], event, event.ml_name));
+  return box;
+}
+
+/** A clone of a prepared node whose last child, a text, now reads `text`. */
+function filled<T extends Node>(prepared: T, text: string): T {
+  const node = prepared.cloneNode(true) as T;
+  const last = node.lastChild;
+  if (last instanceof Text) last.data = text;
+  return node;
 }
 
 export function clockText(event: EventRec): string {
@@ -251,17 +275,21 @@ export function clockText(event: EventRec): string {
 }
 
 function liveClock(event: EventRec): HTMLElement {
-  return h('span', { class: 'ev-clock' }, h('i', { class: 'live-dot' }), clockText(event));
+  return filled(CLOCK_TPL, clockText(event));
+}
+
+/** The kick-off time, or the clock of a match in play. */
+function timeOrClock(event: EventRec): HTMLElement {
+  return event.status === 'live' ? liveClock(event) : filled(TIME_TPL, when(event.start));
 }
 
 function teamLine(name: string, score: number | undefined, live: boolean): HTMLElement {
-  return h(
-    'div',
-    { class: 'ev-team' },
-    crest(name),
-    h('span', { class: 'ev-name' }, name),
-    live && h('b', { class: 'ev-score' }, score ?? 0),
-  );
+  const line = TEAM_TPL.cloneNode(true) as HTMLElement;
+  const label = line.firstChild as HTMLElement;
+  (label.firstChild as Text).data = name;
+  line.insertBefore(crest(name), label);
+  if (live) line.append(filled(SCORE_TPL, String(score ?? 0)));
+  return line;
 }
 
 function teams(event: EventRec): HTMLElement[] {
@@ -274,45 +302,34 @@ export function evBig(
   event: CardEvent,
   { wide = false, league = false, nostar = false }: CardOptions = {},
 ): HTMLElement {
-  const ml = mainLine(event);
-  return h(
-    'div',
-    { class: wide ? 'ev-card wide' : 'ev-card', 'data-open': String(event.id) },
-    h(
-      'div',
-      { class: 'ev-head' },
-      league && sportIc(event.sport, 15),
-      league && h('span', { class: 'ev-lg' }, leagueName(event)),
-      h('span', { class: 'grow' }),
-      event.status === 'live' ? liveClock(event) : h('span', { class: 'ev-time' }, when(event.start)),
-      !nostar && favStar('event', String(event.id), 18),
-    ),
-    teams(event),
-    h('div', { class: 'ev-cap' }, ml.length === 2 ? 'Ganador' : '1x2'),
-    mainButtons(event),
-  );
+  const card = CARD_TPL.cloneNode(true) as HTMLElement;
+  if (wide) card.className = 'ev-card wide';
+  card.setAttribute('data-open', String(event.id));
+  const head = card.firstChild as HTMLElement;
+  const grow = head.firstChild;
+  if (league) head.insertBefore(frag(sportIc(event.sport, 15), filled(LG_TPL, leagueName(event))), grow);
+  head.append(timeOrClock(event));
+  if (!nostar) head.append(favStar('event', String(event.id), 18));
+  const cap = card.lastChild as HTMLElement;
+  (cap.firstChild as Text).data = mainLine(event).length === 2 ? 'Ganador' : '1x2';
+  card.insertBefore(frag(teams(event)), cap);
+  card.append(mainButtons(event));
+  return card;
 }
 
 /** The compact row of lists grouped by league. */
 export function evRow(event: CardEvent): HTMLElement {
   const extra = Math.max(0, (event.markets_count ?? 0) - mainLine(event).length);
-  return h(
-    'div',
-    { class: 'ev-row', 'data-open': String(event.id) },
-    h(
-      'div',
-      { class: 'ev-row-l' },
-      h(
-        'div',
-        { class: 'ev-row-t' },
-        event.status === 'live' ? liveClock(event) : h('span', { class: 'ev-time' }, when(event.start)),
-        favStar('event', String(event.id), 16),
-      ),
-      teams(event),
-    ),
-    mainButtons(event),
-    h('span', { class: 'ev-more' }, `+${extra}`),
-  );
+  const row = ROW_TPL.cloneNode(true) as HTMLElement;
+  row.setAttribute('data-open', String(event.id));
+  const left = row.firstChild as HTMLElement;
+  const top = left.firstChild as HTMLElement;
+  top.append(timeOrClock(event), favStar('event', String(event.id), 16));
+  left.append(...teams(event));
+  const more = row.lastChild as HTMLElement;
+  (more.firstChild as Text).data = `+${extra}`;
+  row.insertBefore(mainButtons(event), more);
+  return row;
 }
 
 /** A country worth showing: none for a missing one and for "Otros". */

@@ -224,6 +224,9 @@ let sprite: SVGElement | null = null;
 const inSprite = new Set<string>();
 /** Prepared icon per name, size and class; every drawing is a clone of one. */
 const preparedIcons = new Map<string, SVGElement>();
+/** Prepared crest per team name, cloned for every crest drawn; started afresh past `CRESTS_KEPT` names. */
+const preparedCrests = new Map<string, HTMLElement>();
+const CRESTS_KEPT = 2000;
 /** Prepared star buttons per state and size, cloned for every star drawn. */
 const preparedStars = new Map<string, HTMLButtonElement>();
 /** Numbers the headings that name sheets, for the page's life. */
@@ -291,20 +294,25 @@ export function sportIc(id: string, size = 18): SVGElement {
 /** A team's circle: a colour fixed by the name and up to two white initials. */
 export function crest(name: string | null | undefined): HTMLElement {
   const text = String(name ?? '');
-  let hash = 0;
-  for (const ch of text) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) >>> 0;
-  const initials =
-    text
-      .replace(NOT_INITIAL, '')
-      .split(' ')
-      .filter(Boolean)
-      .slice(0, 2)
-      .map((word) => word.charAt(0))
-      .join('')
-      .toUpperCase() || '?';
-  const el = h('span', { class: 'crest', 'aria-hidden': 'true' }, initials);
-  el.style.setProperty('--c', COLORS[hash % COLORS.length] ?? '');
-  return el;
+  let prepared = preparedCrests.get(text);
+  if (!prepared) {
+    let hash = 0;
+    for (const ch of text) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) >>> 0;
+    const initials =
+      text
+        .replace(NOT_INITIAL, '')
+        .split(' ')
+        .filter(Boolean)
+        .slice(0, 2)
+        .map((word) => word.charAt(0))
+        .join('')
+        .toUpperCase() || '?';
+    prepared = h('span', { class: 'crest', 'aria-hidden': 'true' }, initials);
+    prepared.style.setProperty('--c', COLORS[hash % COLORS.length] ?? '');
+    if (preparedCrests.size >= CRESTS_KEPT) preparedCrests.clear();
+    preparedCrests.set(text, prepared);
+  }
+  return prepared.cloneNode(true) as HTMLElement;
 }
 
 export function badge(status: string): HTMLElement {
