@@ -27,14 +27,13 @@ const CPU_SLOWDOWN = 4;
 const RUNS = 3;
 /**
  * Round trips that no amount of bytes can hide. DNS is local. The throttling of the browser delays each
- * request by the round trip instead of modelling TCP, so the page costs one, its assets one more (they
- * are fetched side by side), and the app's first requests one more: the configuration, and for the home
- * screen its three answers beside it.
+ * request by the round trip instead of modelling TCP, so the page costs one, and everything it names
+ * one more: the style sheet, the scripts and module chunks, and the first answers (the configuration,
+ * and for the home its three answers), which the page asks for itself, side by side with the assets.
  */
 const ROUND_TRIPS = [
   ['page (TCP + HTTP)', 1],
-  ['style sheet, scripts, module chunks (in parallel)', 1],
-  ['/api/config beside the home answers', 1],
+  ['style sheet, scripts, module chunks and first answers (in parallel)', 1],
 ] as const;
 const ODDS_BUDGET_MS = 2400;
 

@@ -7,7 +7,7 @@
  * - `fab()`: redraws the slip bar.
  * - `SCREENS`: the route table, route name → screen function.
  */
-import { S, api, errorText, lsGet, setAuthLost } from './api.ts';
+import { S, api, errorText, forgetEarly, lsGet, setAuthLost } from './api.ts';
 import { h, mount, type Child } from './dom.ts';
 import { installStarTaps, loadFavs } from './favs.ts';
 import { countTo, flashBal } from './fx.ts';
@@ -378,6 +378,7 @@ export async function boot(): Promise<void> {
   await loadCaps();
   initLinks();
   await route();
+  forgetEarly();
   bootInvite();
   removeBoot();
   notifyReady();
