@@ -366,16 +366,21 @@ function paintSections(el: HTMLElement, sections: readonly Section[]): void {
   // Every scroll position is read before the first write, so the layout is worked out at most once.
   const scrolls = changed.map((i) => stripsOf(last[i]?.nodes ?? []).map((strip) => strip.scrollLeft));
   const built = changed.map((i) => toNodes(sections[i]?.build()));
+  const whole = changed.length === last.length;
   changed.forEach((i, k) => {
     const old = last[i];
     const nodes = built[k] ?? [];
     if (!old) return;
-    const anchor = last.slice(i).find((later) => later.nodes.length > 0)?.nodes[0] ?? null;
-    for (const node of nodes) el.insertBefore(node, anchor);
-    for (const node of old.nodes) node.parentNode?.removeChild(node);
+    if (!whole) {
+      const anchor = last.slice(i).find((later) => later.nodes.length > 0)?.nodes[0] ?? null;
+      for (const node of nodes) el.insertBefore(node, anchor);
+      for (const node of old.nodes) node.parentNode?.removeChild(node);
+    }
     old.sig = sections[i]?.sig ?? '';
     old.nodes = nodes;
   });
+  // When nothing stays, one replacement of the whole content is cheaper than a swap per section.
+  if (whole) el.replaceChildren(...last.flatMap((sec) => sec.nodes));
   changed.forEach((i, k) =>
     stripsOf(last[i]?.nodes ?? []).forEach((strip, n) => {
       const left = scrolls[k]?.[n];
