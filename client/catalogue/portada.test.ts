@@ -187,6 +187,19 @@ describe('paintHome sections', () => {
     expect(texts(el, '.sec-t')).toHaveLength(6);
   });
 
+  it('draws a redraw in which every section changed exactly as a fresh drawing, in its own nodes', () => {
+    const d = full();
+    paint(d);
+    const before = el.querySelector('.board');
+    S.sport = 'basketball';
+    paint(d);
+    const fresh = h('div', { class: 'page' });
+    paintHome(fresh, { d, leagues: LEAGUES, sports: SPORTS, wireOdds: wire, onSport });
+    expect(el.innerHTML).toBe(fresh.innerHTML);
+    expect(el.querySelector('.board')).not.toBe(before);
+    expect(texts(el, 'h1')).toEqual(['Inicio · Baloncesto']);
+  });
+
   it('draws only the quick strip and chips for an empty answer', () => {
     paint({}, [], []);
     expect([...el.children].map((c) => c.className)).toEqual(['vh', 'home-quick', 'chips sport-chips']);
