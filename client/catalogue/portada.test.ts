@@ -195,7 +195,7 @@ describe('paintHome sections', () => {
     paint(d);
     const fresh = h('div', { class: 'page' });
     paintHome(fresh, { d, leagues: LEAGUES, sports: SPORTS, wireOdds: wire, onSport });
-    expect(el.innerHTML).toBe(fresh.innerHTML);
+    expect(el.isEqualNode(fresh)).toBe(true);
     expect(el.querySelector('.board')).not.toBe(before);
     expect(texts(el, 'h1')).toEqual(['Inicio · Baloncesto']);
   });
