@@ -94,6 +94,10 @@ describe('movePrice', () => {
     expect([marks(btn), texts(btn, '.odd-p')]).toEqual([['up'], ['2.40']]);
     expect(movePrice(btn, 1.5)).toBe(true);
     expect(marks(btn)).toEqual(['down']);
+    // A second move the same way keeps its one mark and still shows the new price.
+    expect(movePrice(btn, 1.3)).toBe(true);
+    expect([marks(btn), texts(btn, '.odd-p'), btn.className]).toEqual([['down'], ['1.30'], 'odd down']);
+    expect(movePrice(btn, 1.5)).toBe(true);
     // The moved price is the one a tap puts into the slip.
     const root = h('div', null, btn);
     document.body.appendChild(root);

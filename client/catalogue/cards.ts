@@ -181,7 +181,10 @@ export function movePrice(btn: HTMLElement, price: number): boolean {
   data.price = price;
   const text = btn.lastElementChild?.firstChild;
   if (text instanceof Text) text.data = odd(price);
-  btn.className = `${btn.className.replace(TREND_CLASSES, '')} ${price > shown ? 'up' : 'down'}`;
+  // A mark that points the same way already is left alone: no class write, no style to work out.
+  const cls = btn.className;
+  const next = `${cls.replace(TREND_CLASSES, '')} ${price > shown ? 'up' : 'down'}`;
+  if (next !== cls) btn.className = next;
   return true;
 }
 
