@@ -5,9 +5,10 @@
  * 1. Prints the gzip size of every file the first route loads (the page, its style sheet and module
  *    chunks, config.js, boot-guard.js) and the total against the 50 KB budget.
  * 2. When Chromium is found (`CHROMIUM_PATH` or `chromium` on PATH), serves dist/ with the reference
- *    server, loads the page on a slow phone (4× CPU slowdown, 400 kbit/s, 400 ms round trip) and prints
- *    the time from navigation to the drawn frame (`nav.tabbar` in #app) beside the floor that the
- *    link alone imposes, and their ratio.
+ *    server, loads the page on a slow phone (4× CPU slowdown, 400 kbit/s, 400 ms round trip, empty
+ *    cache) and prints, each beside the floor that the link alone imposes (round trips on the critical
+ *    path × 400 ms + bytes received until then ÷ 50 KB/s) and their ratio: the time from navigation to
+ *    the drawn frame (`nav.tabbar` in #app), and to the first odds button visible on the home screen.
  *
  * It measures and prints; it asserts nothing.
  */
@@ -26,14 +27,15 @@ const CPU_SLOWDOWN = 4;
 const RUNS = 3;
 /**
  * Round trips that no amount of bytes can hide. DNS is local. The throttling of the browser delays each
- * request by the round trip instead of modelling TCP, so the page costs one, its assets one more (they
- * are fetched side by side), and the configuration request one more.
+ * request by the round trip instead of modelling TCP, so the page costs one, and everything it names
+ * one more: the style sheet, the scripts and module chunks, and the first answers (the configuration,
+ * and for the home its three answers), which the page asks for itself, side by side with the assets.
  */
 const ROUND_TRIPS = [
   ['page (TCP + HTTP)', 1],
-  ['style sheet, scripts, module chunks (in parallel)', 1],
-  ['/api/config', 1],
+  ['style sheet, scripts, module chunks and first answers (in parallel)', 1],
 ] as const;
+const ODDS_BUDGET_MS = 2400;
 
 /** Local addresses a page or script refers to, from the built page and the chunks it imports. */
 function firstRouteFiles(): string[] {
@@ -84,26 +86,51 @@ async function startServer(): Promise<{ url: string; close: () => Promise<void> 
   return { url: `${address}/`, close: () => app.close() };
 }
 
-interface Visit {
+/** One moment of a visit: ms since navigation start, and the bytes received until then. */
+interface Moment {
   ms: number;
   bytes: number;
 }
 
-/** One cold visit: fresh profile, throttled link and CPU, until the frame is on screen. */
+interface Visit {
+  frame: Moment;
+  odds: Moment;
+}
+
+type Stamps = { __qvFrame?: number; __qvOdds?: number };
+
+/**
+ * Stamps the first display frame after the tab bar enters #app, and after the first odds button inside
+ * the visible area of the screen, in ms since navigation start. Plain source, so no helper that the
+ * bench's own compiler adds to functions ends up in the page.
+ */
+const STAMPS = `(() => {
+  const stamp = (name) => requestAnimationFrame(() => setTimeout(() => (window[name] = performance.now())));
+  const visibleOdd = () =>
+    [...document.querySelectorAll('#app main .odd')].some((btn) => {
+      const box = btn.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0;
+    });
+  let frame = false;
+  const seen = new MutationObserver(() => {
+    if (!frame && document.querySelector('#app nav.tabbar')) {
+      frame = true;
+      stamp('__qvFrame');
+    }
+    if (frame && visibleOdd()) {
+      seen.disconnect();
+      stamp('__qvOdds');
+    }
+  });
+  seen.observe(document, { childList: true, subtree: true });
+})();`;
+
+/** One cold visit: fresh profile, throttled link and CPU, until the frame and an odds button are on screen. */
 async function visit(executablePath: string, url: string): Promise<Visit> {
   const browser = await launchBrowser(executablePath);
   try {
     const { page, cdp } = await phonePage(browser);
-    // Stamps the first display frame after the tab bar enters #app, in ms since navigation start.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __qvFrame?: number };
-      const seen = new MutationObserver(() => {
-        if (!document.querySelector('#app nav.tabbar')) return;
-        seen.disconnect();
-        requestAnimationFrame(() => setTimeout(() => (w.__qvFrame = performance.now())));
-      });
-      seen.observe(document, { childList: true, subtree: true });
-    });
+    await page.addInitScript(STAMPS);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', {
@@ -113,25 +140,40 @@ async function visit(executablePath: string, url: string): Promise<Visit> {
       uploadThroughput: BYTES_S,
     });
     await slowCpu(cdp, CPU_SLOWDOWN);
-    let bytes = 0;
-    let counting = true;
-    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-      if (counting) bytes += event.encodedDataLength;
+    // Finished responses with their time, to count the bytes that arrived before each moment.
+    const done: { at: number; bytes: number }[] = [];
+    let origin = 0;
+    cdp.on('Network.requestWillBeSent', (event: { timestamp: number; type?: string }) => {
+      if (origin === 0 && event.type === 'Document') origin = event.timestamp;
+    });
+    cdp.on('Network.loadingFinished', (event: { timestamp: number; encodedDataLength: number }) => {
+      done.push({ at: event.timestamp, bytes: event.encodedDataLength });
     });
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __qvFrame?: number }).__qvFrame,
-      null,
-      {
+    const moment = async (name: keyof Stamps): Promise<Moment> => {
+      const handle = await page.waitForFunction((n) => (window as unknown as Stamps)[n], name, {
         timeout: 120_000,
         polling: 100,
-      },
-    );
-    counting = false;
-    return { ms: Number(await handle.jsonValue()), bytes };
+      });
+      const ms = Number(await handle.jsonValue());
+      // Network timestamps are in seconds of their own clock; navigation starts with the document request.
+      const bytes = done.filter((d) => (d.at - origin) * 1000 <= ms).reduce((sum, d) => sum + d.bytes, 0);
+      return { ms, bytes };
+    };
+    const frame = await moment('__qvFrame');
+    const odds = await moment('__qvOdds');
+    return { frame, odds };
   } finally {
     await browser.close();
   }
+}
+
+function floorOf(moment: Moment, trips: number): number {
+  return (moment.bytes / BYTES_S) * 1000 + trips * RTT_MS;
+}
+
+function medianOf(moments: readonly Moment[]): Moment {
+  return [...moments].sort((a, b) => a.ms - b.ms)[Math.floor(moments.length / 2)] ?? { ms: 0, bytes: 0 };
 }
 
 async function measure(executablePath: string): Promise<void> {
@@ -139,18 +181,25 @@ async function measure(executablePath: string): Promise<void> {
   try {
     const visits: Visit[] = [];
     for (let run = 0; run < RUNS; run++) visits.push(await visit(executablePath, server.url));
-    const median = [...visits].sort((a, b) => a.ms - b.ms)[Math.floor(RUNS / 2)] ?? { ms: 0, bytes: 0 };
     const trips = ROUND_TRIPS.reduce((sum, [, n]) => sum + n, 0);
-    const floor = (median.bytes / BYTES_S) * 1000 + trips * RTT_MS;
     console.log(`Slow phone: ${CPU_SLOWDOWN}× CPU, ${KBIT_S} kbit/s, ${RTT_MS} ms round trip, cold cache`);
-    console.log(`  runs (ms):        ${visits.map((v) => Math.round(v.ms)).join(', ')}`);
-    console.log(`  bytes received:   ${kb(median.bytes)} (as sent by the server, until the frame)`);
     console.log(
       `  round trips:      ${trips} = ${ROUND_TRIPS.map(([what, n]) => `${n} ${what}`).join(' + ')}`,
     );
-    console.log(`  floor:            ${Math.round(floor)} ms (bytes ÷ throughput + round trips)`);
-    console.log(`  frame drawn:      ${Math.round(median.ms)} ms (median)`);
-    console.log(`  ratio:            ${(median.ms / floor).toFixed(2)}× the floor`);
+    for (const [what, pick, budget] of [
+      ['frame drawn', (v: Visit) => v.frame, 0],
+      ['first odds button visible', (v: Visit) => v.odds, ODDS_BUDGET_MS],
+    ] as const) {
+      const median = medianOf(visits.map(pick));
+      const floor = floorOf(median, trips);
+      const verdict = budget > 0 ? ` (budget ${budget} ms: ${median.ms <= budget ? 'within' : 'OVER'})` : '';
+      console.log(`  ${what}:`);
+      console.log(`    runs (ms):      ${visits.map((v) => Math.round(pick(v).ms)).join(', ')}`);
+      console.log(`    bytes received: ${kb(median.bytes)} (as sent by the server, until then)`);
+      console.log(`    floor:          ${Math.round(floor)} ms (bytes ÷ throughput + round trips)`);
+      console.log(`    measured:       ${Math.round(median.ms)} ms (median)${verdict}`);
+      console.log(`    ratio:          ${(median.ms / floor).toFixed(2)}× the floor`);
+    }
   } finally {
     await server.close();
   }

@@ -9,13 +9,16 @@
  * - apply: from writing the bytes to the app handing the event to its listeners (reading, parsing,
  *   the price pass);
  * - style+layout: the recalculation that pass leaves, forced at once by reading a layout value;
- * - main thread: the sum of the two, against the 4 ms target;
+ * - main thread: the sum of the two;
  * - next frame: the frame's own work after that (paint, commit), shown apart and not in the sum.
- * Prints median and p95 over `TICKS` ticks (after `WARMUP` unmeasured ones), at full CPU speed and at
- * 4× slowdown, each on a fresh page. It measures and prints; it asserts nothing.
+ * Beside each tick, in the same page, the floor: as many price texts written straight into their text
+ * nodes, found and formatted before the clock starts. Prints median and p95 over `TICKS` ticks (after
+ * `WARMUP` unmeasured ones), at full CPU speed and at 4× slowdown, each on a fresh page, and the ratio
+ * of the medians; the budget is 2× the floor and under 4 ms at full speed. It measures and prints; it
+ * asserts nothing.
  */
 import { benchPage } from './_browser.ts';
-import { cells, spread, table } from './_report.ts';
+import { cells, ms, spread, table } from './_report.ts';
 import type { OddsBench } from './pages/odds.ts';
 import type { Sample } from './pages/frame.ts';
 
@@ -23,32 +26,48 @@ const TICKS = 50;
 const WARMUP = 5;
 const RATES = [1, 4];
 const TARGET_MS = 4;
+const TARGET_RATIO = 2;
+
+const mainThread = (s: Sample): number => s.script + s.layout;
+
+const row = (label: string, samples: readonly Sample[], note: string): string[] => [
+  label,
+  ...cells(samples.map((s) => s.script)),
+  ...cells(samples.map((s) => s.layout)),
+  ...cells(samples.map(mainThread)),
+  ...cells(samples.map((s) => s.paint)),
+  note,
+];
 
 const bench = await benchPage('odds');
 if (bench) {
   try {
     const rows: string[][] = [];
+    const ratios: string[] = [];
     let buttons = 0;
     let changed = 0;
     for (const rate of RATES) {
       const { page, problems } = await bench.open(rate);
-      const info = await page.evaluate(() => {
+      ({ buttons, changed } = await page.evaluate(() => {
         const b = window.__bench as OddsBench;
         return { buttons: b.buttons, changed: b.changed };
-      });
-      ({ buttons, changed } = info);
-      const all = await page.evaluate((n) => (window.__bench as OddsBench).run(n), TICKS + WARMUP);
-      const samples: Sample[] = all.slice(WARMUP);
-      const total = samples.map((s) => s.script + s.layout);
-      const { median } = spread(total);
-      rows.push([
-        rate === 1 ? '1× (full speed)' : `${rate}× slowdown`,
-        ...cells(samples.map((s) => s.script)),
-        ...cells(samples.map((s) => s.layout)),
-        ...cells(total),
-        ...cells(samples.map((s) => s.paint)),
-        rate === 1 ? `${TARGET_MS} ms: ${median < TARGET_MS ? 'within' : 'OVER'}` : '',
-      ]);
+      }));
+      const run = await page.evaluate((n) => (window.__bench as OddsBench).run(n), TICKS + WARMUP);
+      const app = run.app.slice(WARMUP);
+      const floor = run.floor.slice(WARMUP);
+      const appMs = spread(app.map(mainThread)).median;
+      const floorMs = spread(floor.map(mainThread)).median;
+      const ratio = appMs / floorMs;
+      const cpu = rate === 1 ? '1×' : `${rate}×`;
+      rows.push(
+        row(`${cpu} odds event (app)`, app, `${ratio.toFixed(2)}× the floor`),
+        row(`${cpu} floor: changed texts only`, floor, 'anchor'),
+      );
+      const budget =
+        rate === 1
+          ? ` (budget ${TARGET_RATIO}× and ${TARGET_MS} ms: ${ratio <= TARGET_RATIO && appMs < TARGET_MS ? 'within' : 'OVER'})`
+          : '';
+      ratios.push(`  ${cpu}: app ${ms(appMs)} ms ÷ floor ${ms(floorMs)} ms = ${ratio.toFixed(2)}×${budget}`);
       if (problems.length > 0) console.log(`  page problems at ${rate}×: ${problems.join('; ')}`);
     }
     console.log(
@@ -58,8 +77,8 @@ if (bench) {
     console.log(
       table(
         [
-          'CPU',
-          'apply p50',
+          'CPU, work',
+          'script p50',
           'p95',
           'style+layout p50',
           'p95',
@@ -67,12 +86,13 @@ if (bench) {
           'p95',
           'next frame p50',
           'p95',
-          'target (p50)',
+          'main thread vs floor',
         ],
         rows,
       ),
     );
-    console.log('  main thread = apply + style+layout; next frame (paint, commit) is shown apart.');
+    console.log(ratios.join('\n'));
+    console.log('  main thread = script + style+layout; next frame (paint, commit) is shown apart.');
   } finally {
     await bench.close();
   }

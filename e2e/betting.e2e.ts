@@ -240,11 +240,12 @@ describe('live updates', () => {
     expect(await upBtn.getAttribute('class')).toMatch(/\bup\b/);
     expect(await downBtn.getAttribute('class')).toMatch(/\bdown\b/);
     expect(await downBtn.locator('.odd-p').textContent()).toBe((downMilli / 1000).toFixed(2));
-    const arrow = (btn: typeof upBtn) =>
-      btn.evaluate((el) => getComputedStyle(el, '::after').content.replace(/"/g, ''));
-    expect(await arrow(upBtn)).toBe('▲');
-    expect(await arrow(downBtn)).toBe('▼');
+    // The triangle is painted in the button's own background: pointing up or down, gone with the mark.
+    const arrow = (btn: typeof upBtn) => btn.evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(await arrow(upBtn)).toMatch(/^linear-gradient\(to right bottom.*linear-gradient\(to left bottom/);
+    expect(await arrow(downBtn)).toMatch(/^linear-gradient\(to right top.*linear-gradient\(to left top/);
     await expect.poll(() => upBtn.getAttribute('class'), { timeout: 12_000 }).not.toMatch(/\bup\b/);
+    expect(await arrow(upBtn)).toBe('none');
     expect(Date.now() - marked).toBeGreaterThan(7000);
 
     const before = attempts.length;

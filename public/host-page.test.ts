@@ -8,7 +8,10 @@ const DIR = import.meta.dirname;
 const read = (name: string): string => readFileSync(join(DIR, name), 'utf8');
 const PAGE = new DOMParser().parseFromString(read('index.html'), 'text/html');
 const SITE = 'https://%QV_HOST%/';
-/** The four inline scripts in page order: offline workers, invitation redirect, notify-ready, boot screen. */
+/**
+ * The five inline scripts in page order: offline workers, invitation redirect, notify-ready, the first
+ * requests, boot screen.
+ */
 const INLINE = [...PAGE.querySelectorAll('script:not([src]):not([type])')].map((s) => s.textContent ?? '');
 
 /** Names a head or body element by what it is for, so that the order can be compared as a list. */
@@ -76,6 +79,7 @@ describe('host page', () => {
       'inline',
       '/boot-guard.js',
       '/config.js',
+      'inline',
       '../client/core/app.ts',
       'inline',
     ]);
@@ -161,8 +165,8 @@ describe('inline scripts', () => {
     document.body.replaceChildren();
   });
 
-  it('are four, small and free of syntax newer than ES2017', () => {
-    expect(INLINE).toHaveLength(4);
+  it('are five, small and free of syntax newer than ES2017', () => {
+    expect(INLINE).toHaveLength(5);
     for (const script of INLINE) {
       expect(script).not.toMatch(/\?\.|\?\?|=>|\b(?:let|const|class|async|await)\b/);
       expect(script.length).toBeLessThan(700);
@@ -209,6 +213,42 @@ describe('inline scripts', () => {
   });
 
   it.each([
+    [
+      'the home',
+      '',
+      'tok',
+      'foot ball',
+      ['/api/config', '/api/home?sport=foot%20ball', '/api/leagues?sport=foot%20ball', '/api/sports'],
+    ],
+    [
+      'the home by its fragment',
+      '#/',
+      null,
+      null,
+      ['/api/config', '/api/home?sport=football', '/api/leagues?sport=football', '/api/sports'],
+    ],
+    ['another screen', '#/bets', 'tok', null, ['/api/config']],
+  ])(
+    'ask for the first answers of %s at once, with the stored session',
+    (_name, hash, token, sport, paths) => {
+      const stored: Record<string, string | null> = { qv_token: token, qv_sport: sport };
+      const fetch = vi.fn((_url: string, _init: { headers: Record<string, string> }) =>
+        Promise.reject(new Error('offline')),
+      );
+      const win: Record<string, unknown> = { QV_API: 'https://api' };
+      run(INLINE[3] ?? '', {
+        window: win,
+        location: { hash },
+        localStorage: { getItem: (k: string) => stored[k] ?? null },
+        fetch,
+      });
+      expect(fetch.mock.calls.map(([url]) => url)).toEqual(paths.map((p) => `https://api${p}`));
+      expect(fetch.mock.calls[0]?.[1].headers.Authorization).toBe(token ? `Bearer ${token}` : undefined);
+      expect(Object.keys(win.QV_EARLY as object)).toEqual(paths);
+    },
+  );
+
+  it.each([
     ['visible', '', true],
     ['already hidden by the app', 'hide', false],
   ])('take the boot screen away after 3 s when it is %s', (_name, cls, acts) => {
@@ -216,7 +256,7 @@ describe('inline scripts', () => {
     boot.id = 'boot';
     boot.className = cls;
     document.body.appendChild(boot);
-    run(INLINE[3] ?? '', {});
+    run(INLINE[4] ?? '', {});
     vi.advanceTimersByTime(2999);
     expect(boot.className).toBe(cls);
     vi.advanceTimersByTime(1);

@@ -1,16 +1,27 @@
 /**
  * Bench page: the home screen drawn by `paintHome` from one recorded load (8 live, 12 upcoming,
  * 5 combos, 18 leagues, plus open bets and banners), again and again into the app's frame.
- * Offers `window.__bench` (`HomeBench`): `run(draws)` → one `Sample` per drawing, the first one cold;
+ * Offers `window.__bench` (`HomeBench`): `run(draws)` → the cold first drawing, then per round, side by
+ * side: a redraw in which every section's data changed (the sport flips between two, so every section
+ * is built again), the browser's floor for that same DOM (a ready-made copy of the drawn screen put in
+ * its place, nothing built), and a periodic refresh in which only the live prices moved.
  * `counts()` → the nodes of the drawn screen.
  */
 import { wireOdds } from '../../client/catalogue/cards.ts';
 import { paintHome, type Combo, type HomeRec } from '../../client/catalogue/portada.ts';
+import { S } from '../../client/core/api.ts';
 import type { LeagueSummary } from '../../client/core/types.ts';
 import { SPORT_SUMMARIES, matches, nodeCount, phoneFrame, timed, type Counts, type Sample } from './frame.ts';
 
+export interface HomeRun {
+  first: Sample;
+  redraws: Sample[];
+  floors: Sample[];
+  refreshes: Sample[];
+}
+
 export interface HomeBench {
-  run(draws: number): Promise<Sample[]>;
+  run(rounds: number): Promise<HomeRun>;
   counts(): Counts;
 }
 
@@ -95,17 +106,38 @@ const record: HomeRec = {
 
 const page = phoneFrame();
 const onSport = (): void => {};
+/** The two sports the redraws flip between: each drawing differs from the last in every section. */
+const FLIP = ['football', 'basketball'];
+
+function draw(d: HomeRec): void {
+  paintHome(page, { d, leagues, sports: SPORT_SUMMARIES, wireOdds, onSport });
+}
+
+/** The same record with every live price moved a little, as a refresh during play brings. */
+function withLiveMoved(round: number): HomeRec {
+  const step = round % 2 === 0 ? 0.01 : -0.01;
+  return {
+    ...record,
+    live: live.map((ev) => ({ ...ev, ml: ev.ml?.map((m) => ({ ...m, price: m.price + step })) })),
+  };
+}
 
 const bench: HomeBench = {
-  async run(draws) {
-    const samples: Sample[] = [];
-    for (let i = 0; i < draws; i++)
-      samples.push(
-        await timed(() =>
-          paintHome(page, { d: record, leagues, sports: SPORT_SUMMARIES, wireOdds, onSport }),
-        ),
-      );
-    return samples;
+  async run(rounds) {
+    const first = await timed(() => draw(record));
+    const result: HomeRun = { first, redraws: [], floors: [], refreshes: [] };
+    for (let i = 0; i < rounds; i++) {
+      S.sport = FLIP[(i + 1) % FLIP.length] ?? 'football';
+      result.redraws.push(await timed(() => draw(record)));
+      // The floor: the identical screen, copied before the clock starts, put in place of the drawing.
+      const ready = [...page.childNodes].map((node) => node.cloneNode(true));
+      result.floors.push(await timed(() => page.replaceChildren(...ready)));
+      // The copy is not the app's drawing: a full drawing brings the app's own nodes back.
+      draw(record);
+      result.refreshes.push(await timed(() => draw(withLiveMoved(i))));
+    }
+    S.sport = 'football';
+    return result;
   },
   counts: () => nodeCount(page),
 };

@@ -4,18 +4,26 @@
  *
  * The events travel the app's own way: `startRT` reads `/api/stream`, here a stream the page writes
  * into, so the line reading, the JSON parsing and the price pass are all the app's code.
- * Offers `window.__bench` (`OddsBench`): `run(ticks)` → one `Sample` per tick.
+ * Offers `window.__bench` (`OddsBench`): `run(ticks)` → per tick, side by side, the app's `Sample` and
+ * the floor's: the same number of price texts written straight into their text nodes, found and
+ * formatted before the clock starts, with nothing read, parsed or looked up.
  */
 import { onRT, rtOn, startRT } from '../../client/betting/rt.ts';
 import { groupByLeague, leagueGroup, wireGroups, wireOdds } from '../../client/catalogue/cards.ts';
 import { secHead } from '../../client/catalogue/portada.ts';
 import { h, mount } from '../../client/core/dom.ts';
+import { odd } from '../../client/core/ui.ts';
 import { matches, phoneFrame, timed, type Sample } from './frame.ts';
+
+export interface OddsRun {
+  app: Sample[];
+  floor: Sample[];
+}
 
 export interface OddsBench {
   buttons: number;
   changed: number;
-  run(ticks: number): Promise<Sample[]>;
+  run(ticks: number): Promise<OddsRun>;
 }
 
 const MATCHES = 200;
@@ -56,6 +64,25 @@ wireGroups(page);
 const shown = new Map(events.flatMap((ev) => (ev.ml ?? []).map((m) => [m.key, m.price] as const)));
 const keys = [...shown.keys()];
 let round = 0;
+
+/** Outcome key → the text node of its price, for the floor. */
+const priceTexts = new Map(
+  [...page.querySelectorAll<HTMLElement>('.odd')].map(
+    (btn) => [btn.getAttribute('data-key') ?? '', btn.querySelector('.odd-p')?.firstChild as Text] as const,
+  ),
+);
+
+/** The floor of one tick: `CHANGED` texts, already found and formatted, written with nothing else. */
+function floorTexts(): [Text, string][] {
+  const offset = (round * 7 + 3) % keys.length;
+  const step = Math.floor(keys.length / CHANGED);
+  return Array.from({ length: CHANGED }, (_, i) => {
+    const key = keys[(offset + i * step) % keys.length] ?? '';
+    const text = priceTexts.get(key) as Text;
+    // A text other than the one shown, so every write is a change.
+    return [text, odd((shown.get(key) ?? 2) + (i % 2 === 0 ? 0.01 : -0.01))];
+  });
+}
 
 /** One "odds" event: `CHANGED` keys spread over the screen, each moved up or down a little. */
 function oddsEvent(): Uint8Array {
@@ -100,14 +127,21 @@ const bench: OddsBench = {
   changed: CHANGED,
   async run(ticks) {
     await connected;
-    const samples: Sample[] = [];
+    const result: OddsRun = { app: [], floor: [] };
     for (let i = 0; i < ticks; i++) {
       // Built before the clock starts: on a phone the bytes arrive from the network ready-made.
       const chunk = oddsEvent();
-      samples.push(await timed(() => send(chunk)));
+      result.app.push(await timed(() => send(chunk)));
+      await new Promise((done) => setTimeout(done, PAUSE_MS));
+      const writes = floorTexts();
+      result.floor.push(
+        await timed(() => {
+          for (const [text, value] of writes) text.data = value;
+        }),
+      );
       await new Promise((done) => setTimeout(done, PAUSE_MS));
     }
-    return samples;
+    return result;
   },
 };
 window.__bench = bench;

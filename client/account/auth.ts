@@ -46,7 +46,7 @@ function frame(title: string, sub: string, ...body: Child[]): HTMLElement {
       'div',
       { class: 'auth-head' },
       ic('soccer', 56, 'auth-logo'),
-      h('h2', { class: 'auth-t' }, title),
+      h('h1', { class: 'auth-t' }, title),
       h('p', { class: 'auth-s' }, sub),
     ),
     ...body,

@@ -293,25 +293,30 @@ describe('prices on screen', () => {
     expect(btn.className).toBe('odd');
   });
 
-  it('finds the buttons of 200 changes among 600 with one query and no layout reads', async () => {
+  it('finds the buttons of 200 changes among 600 through the index, without searching or reading the page', async () => {
     const e = { id: 'e1', home: 'A', away: 'B', status: 'live' };
     const btns = Array.from({ length: 600 }, (_, i) =>
       cards.oddBtn({ key: `p${i}`, price: 2 }, { t: '1' }, e),
     );
     document.body.append(h('div', null, btns));
+    const gone = cards.oddBtn({ key: 'p0', price: 2 }, { t: '1' }, e);
     rt.startRT();
     await flush();
-    const queries = [
+    const reads = [
       vi.spyOn(document, 'querySelectorAll'),
       vi.spyOn(document, 'getElementsByClassName'),
       vi.spyOn(document, 'querySelector'),
+      vi.spyOn(Element.prototype, 'getAttribute'),
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect'),
     ];
-    const layout = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
     const width = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get');
     await odds(Array.from({ length: 200 }, (_, i) => [`p${i * 3}`, 2.5]));
     expect(btns.filter((b) => b.classList.contains('up'))).toHaveLength(200);
-    const searches = queries.reduce((n, spy) => n + spy.mock.calls.length, 0);
-    expect([searches, layout.mock.calls.length, width.mock.calls.length]).toEqual([1, 0, 0]);
+    expect(gone.classList.contains('up')).toBe(false);
+    const counts = [...reads, width].map((spy) => spy.mock.calls.length);
+    // The page's own class reads go through getAttribute too; what must not happen is reading keys back.
+    counts[3] = reads[3]?.mock.calls.filter(([name]) => String(name).startsWith('data-')).length ?? 0;
+    expect(counts).toEqual([0, 0, 0, 0, 0, 0]);
   });
 });
 

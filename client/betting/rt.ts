@@ -11,7 +11,7 @@
  * "wallet" also becomes the app event `qv:wallet`.
  */
 import { S, lsGet } from '../core/api.ts';
-import { clearMark, movePrice, notePrice } from '../catalogue/cards.ts';
+import { clearMark, movePrice, notePrice, oddsOf } from '../catalogue/cards.ts';
 import { isNative } from '../native/bridge.ts';
 
 export interface RTEvent {
@@ -67,25 +67,16 @@ function emit(event: RTEvent): void {
   }
 }
 
-/** Moves the prices of the buttons on screen: one query, then no layout reads. */
+/** Moves the prices of the buttons on screen, found through the index kept as they are drawn. */
 function applyOdds(pairs: unknown): void {
   if (!Array.isArray(pairs) || pairs.length === 0) return;
-  const byKey = new Map<string, HTMLElement[]>();
-  // The class collection is the cheapest one pass over every odds button on screen.
-  for (const btn of document.getElementsByClassName('odd') as HTMLCollectionOf<HTMLElement>) {
-    const key = btn.getAttribute('data-key');
-    if (key === null) continue;
-    const list = byKey.get(key);
-    if (list) list.push(btn);
-    else byKey.set(key, [btn]);
-  }
   const moved: HTMLElement[] = [];
   for (const pair of pairs) {
     if (!Array.isArray(pair)) continue;
     const [key, price] = pair as unknown[];
     if (typeof key !== 'string' || typeof price !== 'number' || !Number.isFinite(price)) continue;
     notePrice(key, price);
-    for (const btn of byKey.get(key) ?? []) if (movePrice(btn, price)) moved.push(btn);
+    for (const btn of oddsOf(key)) if (movePrice(btn, price)) moved.push(btn);
   }
   if (moved.length === 0) return;
   const pass = ++markPasses;

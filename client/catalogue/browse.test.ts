@@ -98,8 +98,11 @@ describe('sportsView', () => {
     expect(vi.mocked(live).mock.calls[0]?.[1]).toEqual({ fast: 15_000 });
   });
 
-  it('switches mode without a request, dims empty rows and keeps the mode across refreshes', async () => {
+  it('switches mode without a request, dims empty rows and keeps the mode across refreshes and in the entry', async () => {
+    history.replaceState(null, '', '#/sports');
     await sportsView(el, { q: new URLSearchParams() });
+    // The default mode is worked out again on return, so it is not written down.
+    expect(location.hash).toBe('#/sports');
     expect(texts(el, '.mode-b')).toEqual(['En vivo 2', 'Próximos 38']);
     expect([...el.querySelectorAll('.sp-row')].map((r) => r.classList.contains('dim'))).toEqual([
       false,
@@ -108,6 +111,7 @@ describe('sportsView', () => {
     el.querySelector<HTMLElement>('.mode-b[data-mode="pre"]')?.click();
     expect(paths).toEqual(['/api/sports']);
     expect(texts(el, '.sp-n')).toEqual(['28', '10']);
+    expect(location.hash).toBe('#/sports?mode=pre');
     await reload();
     expect(el.querySelector('.mode-b.on')?.getAttribute('data-mode')).toBe('pre');
   });
@@ -163,6 +167,21 @@ describe('sportView queries', () => {
     expect(eventPaths()[0]).toBe(
       `/api/events?sport=football&from=${MIDNIGHT + 259_200}&to=${MIDNIGHT + 345_600}`,
     );
+  });
+
+  it('writes mode, chip and day into its entry, and that entry opens the screen as it was left', async () => {
+    history.replaceState(null, '', '#/sport/football');
+    await sport('football');
+    el.querySelector<HTMLElement>('.chip[data-cat="date"]')?.click();
+    el.querySelectorAll<HTMLElement>('.day')[2]?.click();
+    expect(location.hash).toBe('#/sport/football?mode=pre&cat=date&day=2');
+    document.body.replaceChildren();
+    frame();
+    await sport('football', location.hash.split('?')[1]);
+    expect([texts(el, '.chip.on'), el.querySelector('.day.on')?.getAttribute('data-day')]).toEqual([
+      ['Fechas'],
+      '2',
+    ]);
   });
 
   it('stores the sport and titles the screen', async () => {
@@ -280,7 +299,7 @@ describe('sportView league tree', () => {
     ]);
     const spain = el.querySelector('.cg[data-country="España"]') as HTMLElement;
     expect(texts(spain, '.lrow-name')).toEqual(['Segunda', 'LaLiga']);
-    expect(spain.querySelector('.lrow')?.getAttribute('href')).toBe(
+    expect(spain.querySelector('.lrow-a')?.getAttribute('href')).toBe(
       '#/league/football?league=Segunda&country=Espa%C3%B1a&mode=pre',
     );
     expect(texts(el, '.sec-t')).toEqual(['Populares', 'Todas las ligas']);

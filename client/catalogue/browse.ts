@@ -102,6 +102,8 @@ export async function sportsView(el: HTMLElement, { q }: ScreenParams): Promise<
       el,
       modeSwitch(shown, liveN, preN, (m) => {
         mode = m;
+        // Only a mode the player picked goes into the entry; the default is worked out again on return.
+        keepInHistory(`#/sports?mode=${m}`);
         haptic('light');
         draw(list);
       }),
@@ -150,12 +152,17 @@ export async function sportsView(el: HTMLElement, { q }: ScreenParams): Promise<
 }
 
 function leagueRow(sport: string, lg: LeagueSummary, count: number, mode: Mode, long: boolean): HTMLElement {
+  // The star sits beside the link, not in it: a control inside another is unreachable.
   return h(
-    'a',
-    { class: 'lrow', href: leagueHref(sport, lg.league, lg.country, mode) },
-    flag(lg.country),
-    h('span', { class: 'lrow-name' }, long ? leagueName(lg) : lg.league),
-    h('b', { class: 'lrow-n' }, count),
+    'div',
+    { class: 'lrow' },
+    h(
+      'a',
+      { class: 'lrow-a', href: leagueHref(sport, lg.league, lg.country, mode) },
+      flag(lg.country),
+      h('span', { class: 'lrow-name' }, long ? leagueName(lg) : lg.league),
+      h('b', { class: 'lrow-n' }, count),
+    ),
     favStar('league', lg.league, 17),
   );
 }
@@ -204,6 +211,14 @@ function dayStrip(day: number, onDay: (d: number) => void): HTMLElement {
   );
 }
 
+/**
+ * Writes a screen's state into its own history entry without routing again, so Back to the screen
+ * finds it as the player left it.
+ */
+function keepInHistory(hash: string): void {
+  if (location.hash !== hash) history.replaceState(history.state, '', hash);
+}
+
 function dayOf(raw: string | null): number {
   const day = Number(raw ?? 0);
   return Number.isInteger(day) && day >= 0 && day < DAYS ? day : 0;
@@ -246,7 +261,16 @@ export async function sportView(el: HTMLElement, { id = S.sport, q }: ScreenPara
     void load();
   };
 
+  const sportHash = (): string => {
+    const p = new URLSearchParams({ mode });
+    if (cat !== 'all') p.set('cat', cat);
+    if (team !== null) p.set('team', team);
+    if (cat === 'date') p.set('day', String(day));
+    return `#/sport/${encodeURIComponent(id)}?${p}`;
+  };
+
   const drawControls = (): void => {
+    keepInHistory(sportHash());
     if (team !== null) {
       mount(
         ctrl,

@@ -11,9 +11,11 @@ import {
   leagueGroup,
   leagueHref,
   leagueName,
+  dropOdds,
   movePrice,
   notePrice,
   oddBtn,
+  oddsOf,
   wireGroups,
   wireOdds,
 } from './cards.ts';
@@ -89,9 +91,40 @@ describe('movePrice', () => {
     expect(movePrice(btn, 2)).toBe(false);
     expect(marks(btn)).toEqual([]);
     expect(movePrice(btn, 2.4)).toBe(true);
-    expect([marks(btn), btn.dataset.price, texts(btn, '.odd-p')]).toEqual([['up'], '2.4', ['2.40']]);
+    expect([marks(btn), texts(btn, '.odd-p')]).toEqual([['up'], ['2.40']]);
     expect(movePrice(btn, 1.5)).toBe(true);
     expect(marks(btn)).toEqual(['down']);
+    // A second move the same way keeps its one mark and still shows the new price.
+    expect(movePrice(btn, 1.3)).toBe(true);
+    expect([marks(btn), texts(btn, '.odd-p'), btn.className]).toEqual([['down'], ['1.30'], 'odd down']);
+    expect(movePrice(btn, 1.5)).toBe(true);
+    // The moved price is the one a tap puts into the slip.
+    const root = h('div', null, btn);
+    document.body.appendChild(root);
+    wireOdds(root);
+    btn.click();
+    expect(S.slip.map((sel) => sel.price)).toEqual([1.5]);
+  });
+});
+
+describe('the index of drawn buttons', () => {
+  it('finds the buttons of a key on the page, none that left it, and forgets them with the screen', () => {
+    const key = fresh();
+    const [a, b, gone] = [1, 2, 3].map(() => oddBtn({ key, price: 2 }, { t: '1' }, ev()));
+    document.body.append(h('div', null, a, b), h('div', null, gone));
+    gone?.remove();
+    expect(oddsOf(key)).toEqual([a, b]);
+    expect(oddsOf(fresh())).toEqual([]);
+    dropOdds();
+    expect(oddsOf(key)).toEqual([]);
+  });
+
+  it('keeps finding the buttons shown while many redraws come and go', () => {
+    const key = fresh();
+    const root = h('div');
+    document.body.appendChild(root);
+    for (let i = 0; i < 3000; i++) root.replaceChildren(oddBtn({ key, price: 2 }, { t: '1' }, ev()));
+    expect(oddsOf(key)).toEqual([root.firstChild]);
   });
 });
 
@@ -120,6 +153,12 @@ describe('taps', () => {
       },
     ]);
     expect(location.hash).toBe('#/');
+  });
+
+  it('names the market of a main-line pick as the server names that market', () => {
+    const root = screen({ ...ev(), ml_name: '1X2 · tiempo reglamentario' } as EventRec);
+    root.querySelector<HTMLElement>('.odd')?.click();
+    expect(S.slip.map((sel) => sel.market)).toEqual(['1X2 · tiempo reglamentario']);
   });
 
   it('takes no tap on an off button', () => {
@@ -215,6 +254,7 @@ describe('league groups', () => {
     expect(root.querySelector('.lg')?.classList.contains('folded')).toBe(true);
     expect(leagueGroup('Serie Z', [ev()]).classList.contains('folded')).toBe(true);
     expect(leagueGroup('Serie Z', [ev()], { liveGroup: true }).classList.contains('folded')).toBe(false);
+    expect(root.querySelector('.lg-tog')?.getAttribute('aria-expanded')).toBe('false');
     root.querySelector<HTMLElement>('.lg-head')?.click();
     expect(leagueGroup('Serie Z', [ev()]).classList.contains('folded')).toBe(false);
   });
@@ -252,6 +292,9 @@ describe('hostile text stays text', () => {
     expect(root.querySelector('img, script, svg[onload]')).toBeNull();
     expect(texts(root, '.ev-name')).toContain(text);
     expect(texts(root, '.lg-name')).toEqual([text]);
-    expect(root.querySelector<HTMLElement>('.odd')?.dataset.title).toBe(`${text} vs ${text}`);
+    document.body.appendChild(root);
+    wireOdds(root);
+    root.querySelector<HTMLElement>('.odd')?.click();
+    expect(S.slip.map((sel) => [sel.title, sel.pick])).toEqual([[`${text} vs ${text}`, text]]);
   });
 });

@@ -2,8 +2,11 @@
  * The pieces every screen draws matches with, and the price memory behind their trend marks.
  *
  * - `notePrice(key, price)`: remembers the last price seen for an Outcome key.
- * - `oddBtn(outcome, label, event, market)`: one odds button (`.odd`, key in `data-key`).
+ * - `oddBtn(outcome, label, event, market)`: one odds button (`.odd`, key in `data-key`); what it puts in
+ *   the slip is held beside it, not in attributes.
+ * - `oddsOf(key)`: the odds buttons of an Outcome key on screen, from an index built as they are drawn.
  * - `movePrice(btn, price)`, `clearMark(btn)`: a stream price change on a button already shown.
+ * - `dropOdds()`: forgets the drawn buttons when their screen is left.
  * - `wireOdds(root)`: odds buttons inside `root` go to the slip, cards and rows open their event.
  * - `markSlip(root)`, `followSlip(root)`: selected marks in step with the slip (the latter returns the stop).
  * - `evBig(event, options)`, `evRow(event)`: the big card and the compact row of a match.
@@ -12,7 +15,7 @@
  * - `mainLine(event)`, `clockText(event)`, `favStar(kind, key, size)`: small pieces shared with the screens.
  */
 import { S } from '../core/api.ts';
-import { h } from '../core/dom.ts';
+import { frag, h } from '../core/dom.ts';
 import { haptic } from '../core/fx.ts';
 import { crest, flag, ic, odd, sportIc, starBtn, when } from '../core/ui.ts';
 import { inSlip, onSlip, pickOdd } from '../betting/slip.ts';
@@ -32,6 +35,17 @@ export interface OddLabel {
 export type OddEvent = Pick<EventRec, 'id' | 'home' | 'away' | 'status'> &
   Partial<Pick<EventRec, 'suspended' | 'locked'>>;
 
+/** A listed match; `ml_name` names its main line's market as the event screen titles that group. */
+export type CardEvent = EventRec & { ml_name?: string };
+
+/** What a drawn odds button puts into the slip, beside its key. */
+interface OddData {
+  price: number;
+  event: OddEvent;
+  pick: string;
+  market: string;
+}
+
 export interface CardOptions {
   wide?: boolean;
   league?: boolean;
@@ -40,7 +54,9 @@ export interface CardOptions {
 
 const MAIN_ORDER = ['home', 'draw', 'away'] as const;
 const MARKS = ['up', 'down'] as const;
-const TREND_CLASSES = / (?:up|down|flip)\b/g;
+const TREND_CLASSES = / (?:up|down|fl)\b/g;
+/** Index entries that may belong to buttons no longer shown are swept once this many were added. */
+const SWEEP_MIN = 2000;
 
 /** Outcome key → last price seen, for the whole life of the page; never emptied. */
 const prices = new Map<string, number>();
@@ -49,6 +65,41 @@ const folded = new Set<string>();
 /** Roots already wired, so a screen that wires again on every redraw does not pick twice per tap. */
 const wiredOdds = new WeakSet<Node>();
 const wiredGroups = new WeakSet<Node>();
+/** Per drawn odds button, what it puts into the slip; goes with the button. */
+const oddData = new WeakMap<Element, OddData>();
+/** Outcome key → its drawn odds buttons, for the stream's price pass; emptied when a screen is left. */
+let onScreen = new Map<string, HTMLElement[]>();
+/** Sweep epoch each indexed button was added in: only buttons of older epochs can be swept. */
+const addedIn = new WeakMap<Element, number>();
+let epoch = 0;
+let sinceSweep = 0;
+let sweepAt = SWEEP_MIN;
+
+/** Prepared nodes, cloned for every drawing: cheaper than building each element anew. */
+const ODD_TPL = h(
+  'button',
+  { class: 'odd', type: 'button' },
+  h('span', { class: 'odd-l' }, ''),
+  h('b', { class: 'odd-p' }, ''),
+);
+const ODDS_TPL = h('div', { class: 'odds' });
+const TIME_TPL = h('span', { class: 'ev-time' }, '');
+const CLOCK_TPL = h('span', { class: 'ev-clock' }, h('i', { class: 'live-dot' }), '');
+const TEAM_TPL = h('div', { class: 'ev-team' }, h('span', { class: 'ev-name' }, ''));
+const SCORE_TPL = h('b', { class: 'ev-score' }, '');
+const LG_TPL = h('span', { class: 'ev-lg' }, '');
+const CARD_TPL = h(
+  'div',
+  { class: 'ev-card' },
+  h('div', { class: 'ev-head' }, h('span', { class: 'grow' })),
+  h('div', { class: 'ev-cap' }, ''),
+);
+const ROW_TPL = h(
+  'div',
+  { class: 'ev-row' },
+  h('div', { class: 'ev-row-l' }, h('div', { class: 'ev-row-t' })),
+  h('span', { class: 'ev-more' }, ''),
+);
 
 export function notePrice(key: string, price: number): void {
   prices.set(key, price);
@@ -70,60 +121,88 @@ export function oddBtn(
   market = 'Resultado',
 ): HTMLButtonElement {
   const before = prices.get(outcome.key);
-  const trend = before && before !== outcome.price ? (outcome.price > before ? 'up' : 'down') : '';
+  const trend = before && before !== outcome.price ? (outcome.price > before ? ' up fl' : ' down fl') : '';
   notePrice(outcome.key, outcome.price);
   const off = Boolean(outcome.locked || event.suspended || event.locked);
-  const cls = ['odd', inSlip(outcome.key) && 'on', trend, off && 'off'].filter(Boolean).join(' ');
-  return h(
-    'button',
-    {
-      class: cls,
-      type: 'button',
-      disabled: off,
-      'data-key': outcome.key,
-      'data-price': outcome.price,
-      'data-ev': String(event.id),
-      'data-pick': label.full || label.t,
-      'data-market': market,
-      'data-title': `${event.home} vs ${event.away}`,
-      'data-live': event.status === 'live' ? '1' : '0',
-    },
-    h('span', { class: 'odd-l' }, label.t),
-    h('b', { class: 'odd-p' }, odd(outcome.price)),
-  );
+  const btn = ODD_TPL.cloneNode(true) as HTMLButtonElement;
+  btn.className = `odd${inSlip(outcome.key) ? ' on' : ''}${trend}${off ? ' off' : ''}`;
+  if (off) btn.disabled = true;
+  btn.setAttribute('data-key', outcome.key);
+  (btn.firstChild?.firstChild as Text).data = label.t;
+  (btn.lastChild?.firstChild as Text).data = odd(outcome.price);
+  oddData.set(btn, { price: outcome.price, event, pick: label.full || label.t, market });
+  indexOdd(outcome.key, btn);
+  return btn;
+}
+
+function indexOdd(key: string, btn: HTMLElement): void {
+  const list = onScreen.get(key);
+  if (list) list.push(btn);
+  else onScreen.set(key, [btn]);
+  addedIn.set(btn, epoch);
+  if (++sinceSweep >= sweepAt) sweepOdds();
+}
+
+/** Drops buttons that left the page; the ones of the current epoch may still be on their way in. */
+function sweepOdds(): void {
+  let kept = 0;
+  for (const [key, list] of onScreen) {
+    const live = list.filter((btn) => btn.isConnected || addedIn.get(btn) === epoch);
+    if (live.length === 0) onScreen.delete(key);
+    else onScreen.set(key, live);
+    kept += live.length;
+  }
+  epoch++;
+  sinceSweep = 0;
+  sweepAt = Math.max(SWEEP_MIN, 2 * kept);
+}
+
+/** The buttons of a key that are on the page now. */
+export function oddsOf(key: string): HTMLElement[] {
+  const list = onScreen.get(key);
+  if (!list) return [];
+  return list.every((btn) => btn.isConnected) ? list : list.filter((btn) => btn.isConnected);
+}
+
+export function dropOdds(): void {
+  onScreen = new Map();
+  sinceSweep = 0;
 }
 
 /**
  * Moves a shown button to a new price with its trend mark; false when the price is already shown.
- * Called for hundreds of buttons per stream event, so it sticks to the cheapest DOM writes.
+ * Called for hundreds of buttons per stream event, so it sticks to the cheapest DOM writes: one text,
+ * one class (the mark is paint only, see the style sheet).
  */
 export function movePrice(btn: HTMLElement, price: number): boolean {
-  const shown = Number(btn.getAttribute('data-price'));
-  if (shown === price) return false;
-  btn.setAttribute('data-price', String(price));
+  const data = oddData.get(btn);
+  if (!data || data.price === price) return false;
+  const shown = data.price;
+  data.price = price;
   const text = btn.lastElementChild?.firstChild;
   if (text instanceof Text) text.data = odd(price);
-  // One class write; switching between two equal flash animations restarts it without a layout.
+  // A mark that points the same way already is left alone: no class write, no style to work out.
   const cls = btn.className;
-  const flip = cls.includes(' flip') ? '' : ' flip';
-  btn.className = `${cls.replace(TREND_CLASSES, '')} ${price > shown ? 'up' : 'down'}${flip}`;
+  const next = `${cls.replace(TREND_CLASSES, '')} ${price > shown ? 'up' : 'down'}`;
+  if (next !== cls) btn.className = next;
   return true;
 }
 
 export function clearMark(btn: Element): void {
-  btn.classList.remove(...MARKS);
+  btn.classList.remove(...MARKS, 'fl');
 }
 
-function selectionOf(btn: HTMLElement): Selection {
-  const d = btn.dataset;
+function selectionOf(btn: HTMLElement): Selection | undefined {
+  const d = oddData.get(btn);
+  if (!d) return undefined;
   return {
-    key: d.key ?? '',
-    price: Number(d.price),
-    event_id: d.ev ?? '',
-    pick: d.pick ?? '',
-    market: d.market ?? '',
-    title: d.title ?? '',
-    live: d.live === '1',
+    key: btn.getAttribute('data-key') ?? '',
+    price: d.price,
+    event_id: String(d.event.id),
+    pick: d.pick,
+    market: d.market,
+    title: `${d.event.home} vs ${d.event.away}`,
+    live: d.event.status === 'live',
   };
 }
 
@@ -136,8 +215,10 @@ function onOddsTap(root: Element, event: Event): void {
   const btn = target?.closest?.<HTMLButtonElement>('.odd');
   if (btn && root.contains(btn)) {
     if (btn.disabled || btn.classList.contains('off')) return;
+    const sel = selectionOf(btn);
+    if (!sel) return;
     haptic('light');
-    pickOdd(selectionOf(btn));
+    pickOdd(sel);
     return;
   }
   const card = target?.closest?.<HTMLElement>('[data-open]');
@@ -156,8 +237,13 @@ export function markSlip(root: ParentNode): void {
     btn.classList.toggle('on', inSlip(btn.dataset.key ?? ''));
 }
 
+/** Keeps the selected marks in step while a screen is shown; the stop also forgets its odds buttons. */
 export function followSlip(root: ParentNode): () => void {
-  return onSlip(() => markSlip(root));
+  const stop = onSlip(() => markSlip(root));
+  return () => {
+    stop();
+    dropOdds();
+  };
 }
 
 /** A favourite star drawn on or off from the player's favourites. */
@@ -171,13 +257,19 @@ export function mainLine(event: EventRec): MainOutcome[] {
   return MAIN_ORDER.flatMap((o) => ml.filter((m) => m.outcome === o).slice(0, 1));
 }
 
-function mainButtons(event: EventRec): HTMLElement {
+function mainButtons(event: CardEvent): HTMLElement {
   const lab = labels(event);
-  return h(
-    'div',
-    { class: 'odds' },
-    mainLine(event).map((m) => oddBtn(m, lab[m.outcome], event)),
-  );
+  const box = ODDS_TPL.cloneNode(false) as HTMLElement;
+  for (const m of mainLine(event)) box.append(oddBtn(m, lab[m.outcome], event, event.ml_name));
+  return box;
+}
+
+/** A clone of a prepared node whose last child, a text, now reads `text`. */
+function filled<T extends Node>(prepared: T, text: string): T {
+  const node = prepared.cloneNode(true) as T;
+  const last = node.lastChild;
+  if (last instanceof Text) last.data = text;
+  return node;
 }
 
 export function clockText(event: EventRec): string {
@@ -186,17 +278,21 @@ export function clockText(event: EventRec): string {
 }
 
 function liveClock(event: EventRec): HTMLElement {
-  return h('span', { class: 'ev-clock' }, h('i', { class: 'live-dot' }), clockText(event));
+  return filled(CLOCK_TPL, clockText(event));
+}
+
+/** The kick-off time, or the clock of a match in play. */
+function timeOrClock(event: EventRec): HTMLElement {
+  return event.status === 'live' ? liveClock(event) : filled(TIME_TPL, when(event.start));
 }
 
 function teamLine(name: string, score: number | undefined, live: boolean): HTMLElement {
-  return h(
-    'div',
-    { class: 'ev-team' },
-    crest(name),
-    h('span', { class: 'ev-name' }, name),
-    live && h('b', { class: 'ev-score' }, score ?? 0),
-  );
+  const line = TEAM_TPL.cloneNode(true) as HTMLElement;
+  const label = line.firstChild as HTMLElement;
+  (label.firstChild as Text).data = name;
+  line.insertBefore(crest(name), label);
+  if (live) line.append(filled(SCORE_TPL, String(score ?? 0)));
+  return line;
 }
 
 function teams(event: EventRec): HTMLElement[] {
@@ -206,48 +302,37 @@ function teams(event: EventRec): HTMLElement[] {
 
 /** The big card of carousels and the league screen; a tap outside its buttons opens the event. */
 export function evBig(
-  event: EventRec,
+  event: CardEvent,
   { wide = false, league = false, nostar = false }: CardOptions = {},
 ): HTMLElement {
-  const ml = mainLine(event);
-  return h(
-    'div',
-    { class: wide ? 'ev-card wide' : 'ev-card', 'data-open': String(event.id) },
-    h(
-      'div',
-      { class: 'ev-head' },
-      league && sportIc(event.sport, 15),
-      league && h('span', { class: 'ev-lg' }, leagueName(event)),
-      h('span', { class: 'grow' }),
-      event.status === 'live' ? liveClock(event) : h('span', { class: 'ev-time' }, when(event.start)),
-      !nostar && favStar('event', String(event.id), 18),
-    ),
-    teams(event),
-    h('div', { class: 'ev-cap' }, ml.length === 2 ? 'Ganador' : '1x2'),
-    mainButtons(event),
-  );
+  const card = CARD_TPL.cloneNode(true) as HTMLElement;
+  if (wide) card.className = 'ev-card wide';
+  card.setAttribute('data-open', String(event.id));
+  const head = card.firstChild as HTMLElement;
+  const grow = head.firstChild;
+  if (league) head.insertBefore(frag(sportIc(event.sport, 15), filled(LG_TPL, leagueName(event))), grow);
+  head.append(timeOrClock(event));
+  if (!nostar) head.append(favStar('event', String(event.id), 18));
+  const cap = card.lastChild as HTMLElement;
+  (cap.firstChild as Text).data = mainLine(event).length === 2 ? 'Ganador' : '1x2';
+  card.insertBefore(frag(teams(event)), cap);
+  card.append(mainButtons(event));
+  return card;
 }
 
 /** The compact row of lists grouped by league. */
-export function evRow(event: EventRec): HTMLElement {
+export function evRow(event: CardEvent): HTMLElement {
   const extra = Math.max(0, (event.markets_count ?? 0) - mainLine(event).length);
-  return h(
-    'div',
-    { class: 'ev-row', 'data-open': String(event.id) },
-    h(
-      'div',
-      { class: 'ev-row-l' },
-      h(
-        'div',
-        { class: 'ev-row-t' },
-        event.status === 'live' ? liveClock(event) : h('span', { class: 'ev-time' }, when(event.start)),
-        favStar('event', String(event.id), 16),
-      ),
-      teams(event),
-    ),
-    mainButtons(event),
-    h('span', { class: 'ev-more' }, `+${extra}`),
-  );
+  const row = ROW_TPL.cloneNode(true) as HTMLElement;
+  row.setAttribute('data-open', String(event.id));
+  const left = row.firstChild as HTMLElement;
+  const top = left.firstChild as HTMLElement;
+  top.append(timeOrClock(event), favStar('event', String(event.id), 16));
+  left.append(...teams(event));
+  const more = row.lastChild as HTMLElement;
+  (more.firstChild as Text).data = `+${extra}`;
+  row.insertBefore(mainButtons(event), more);
+  return row;
 }
 
 /** A country worth showing: none for a missing one and for "Otros". */
@@ -287,7 +372,7 @@ export function groupByLeague(events: readonly EventRec[]): Map<string, EventRec
 /** A league's header and its rows; folded when the player folded a group of that identity before. */
 export function leagueGroup(
   name: string,
-  events: readonly EventRec[],
+  events: readonly CardEvent[],
   { liveGroup = false }: { liveGroup?: boolean } = {},
 ): HTMLElement {
   const id = `${liveGroup ? 'L' : 'P'}:${name}`;
@@ -298,17 +383,22 @@ export function leagueGroup(
   return h(
     'section',
     { class: isFolded ? 'lg folded' : 'lg', 'data-group': id },
+    // The fold button and the star sit side by side: a control inside another is unreachable.
     h(
       'div',
-      { class: 'lg-head', role: 'button', tabindex: 0, 'aria-expanded': String(!isFolded) },
-      flag(first?.country),
+      { class: 'lg-head' },
       h(
-        'div',
-        { class: 'lg-t' },
-        h('div', { class: 'lg-name' }, name),
-        country && h('div', { class: 'lg-country' }, country),
+        'button',
+        { class: 'lg-tog', type: 'button', 'aria-expanded': String(!isFolded) },
+        flag(first?.country),
+        h(
+          'span',
+          { class: 'lg-t' },
+          h('span', { class: 'lg-name' }, name),
+          country && h('span', { class: 'lg-country' }, country),
+        ),
+        h('span', { class: 'lg-n' }, events.length),
       ),
-      h('span', { class: 'lg-n' }, events.length),
       favStar('league', name, 17),
       ic('chevron-down', 18, 'lg-chev'),
     ),
@@ -337,7 +427,7 @@ function onGroupTap(root: Element, event: Event): void {
   if (now) folded.add(id);
   else folded.delete(id);
   group.classList.toggle('folded', now);
-  head.setAttribute('aria-expanded', String(!now));
+  head.querySelector('.lg-tog')?.setAttribute('aria-expanded', String(!now));
 }
 
 export function wireGroups(root: Element): void {

@@ -268,6 +268,20 @@ describe('eventView filter and folding', () => {
     expect(texts(page, '.empty-t')).toEqual(['Sin mercados por ahora']);
   });
 
+  it('keeps the page scroll and the sideways scroll of the market tabs across a reload', async () => {
+    reply(detail());
+    await open();
+    const area = page.parentElement as HTMLElement;
+    area.scrollTop = 240;
+    const before = page.querySelector<HTMLElement>('.mk-tabs');
+    if (before) before.scrollLeft = 90;
+    reply(detail());
+    await reload();
+    const after = page.querySelector<HTMLElement>('.mk-tabs');
+    expect(after).not.toBe(before);
+    expect([area.scrollTop, after?.scrollLeft]).toEqual([240, 90]);
+  });
+
   it('folds groups of one market with different lines separately, and keeps them folded on reload', async () => {
     reply(detail());
     await open();

@@ -3,6 +3,8 @@
  *
  * - `home()`: makes the screen function of "#/", the front page of the current sport.
  * - `fetchHome(sport)`: the Home record of a sport (`S.sport` by default).
+ * - `prefetchHome()`: starts the home's requests at boot, beside the configuration; the first home
+ *   load takes their answers instead of asking again.
  * - `eventView(el, {id})`: one match with all its markets, tabs by market type and foldable groups.
  */
 import { S, api, errorText, lsSet } from '../core/api.ts';
@@ -28,6 +30,15 @@ type EventDetail = EventRec & { groups?: MarketGroup[] };
 
 const EVENT_FAST_MS = 8000;
 const HOME_FAST_MS = 12_000;
+/** How long the answers of a boot-time load stay fresh enough for a first drawing. */
+const EARLY_MS = 10_000;
+/** Scrolling settles this long before its position is written into the history entry. */
+const KEEP_SCROLL_MS = 120;
+
+type HomeAnswers = [HomeRec, { leagues?: LeagueSummary[] }, { sports?: SportSummary[] }];
+
+/** The home load begun at boot; taken (and forgotten) by the first home load, for the page's life. */
+let early: { sport: string; at: number; answers: Promise<HomeAnswers> } | null = null;
 const DOUBLE_CHANCE = 'DC';
 
 function scoreText(d: EventDetail): string {
@@ -64,12 +75,69 @@ function marketTypes(groups: readonly MarketGroup[]): Map<string, string> {
   return types;
 }
 
+/** A group's market as its legs are named everywhere: its title, then its line when it has one. */
+function marketName(g: MarketGroup): string {
+  return g.line && g.line !== '-' ? `${g.name} ${g.line}` : g.name;
+}
+
 function groupId(g: MarketGroup): string {
   return `${g.market}|${g.line ?? ''}`;
 }
 
 export function fetchHome(sport: string = S.sport): Promise<HomeRec> {
   return api<HomeRec>(`/api/home?sport=${encodeURIComponent(sport)}`);
+}
+
+/** The three answers of one home load, asked side by side. */
+function homeAnswers(sport: string): Promise<HomeAnswers> {
+  const enc = encodeURIComponent(sport);
+  return Promise.all([
+    fetchHome(sport),
+    api<{ leagues?: LeagueSummary[] }>(`/api/leagues?sport=${enc}`),
+    api<{ sports?: SportSummary[] }>('/api/sports'),
+  ]);
+}
+
+export function prefetchHome(): void {
+  const answers = homeAnswers(S.sport);
+  // A failure is the first load's to show; unhandled until then it would be reported as a crash.
+  answers.catch(() => {});
+  early = { sport: S.sport, at: Date.now(), answers };
+}
+
+function takeEarly(sport: string): Promise<HomeAnswers> | null {
+  const taken = early;
+  early = null;
+  return taken && taken.sport === sport && Date.now() - taken.at < EARLY_MS ? taken.answers : null;
+}
+
+/** The scroll position kept in the home's own history entry, so Back to home lands where the player was. */
+function keptTop(): number {
+  const top = (history.state as { homeTop?: unknown } | null)?.homeTop;
+  return typeof top === 'number' ? top : 0;
+}
+
+function keepTop(top: number): void {
+  const state = (history.state as Record<string, unknown> | null) ?? {};
+  if (state.homeTop !== top) history.replaceState({ ...state, homeTop: top }, '');
+}
+
+/** Writes the home's scroll into its history entry as the player scrolls; returns the stop. */
+function followScroll(area: HTMLElement): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const onScroll = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => keepTop(area.scrollTop), KEEP_SCROLL_MS);
+  };
+  // A tap that leaves the screen comes before the fragment changes: the entry is still the home's.
+  const onTap = (): void => keepTop(area.scrollTop);
+  area.addEventListener('scroll', onScroll, { passive: true });
+  area.addEventListener('click', onTap, true);
+  return () => {
+    clearTimeout(timer);
+    area.removeEventListener('scroll', onScroll);
+    area.removeEventListener('click', onTap, true);
+  };
 }
 
 export function home(): (el: HTMLElement) => Promise<Cleanup> {
@@ -79,14 +147,9 @@ export function home(): (el: HTMLElement) => Promise<Cleanup> {
 
     const load = async (): Promise<void> => {
       const sport = S.sport;
-      const enc = encodeURIComponent(sport);
-      let answers: [HomeRec, { leagues?: LeagueSummary[] }, { sports?: SportSummary[] }];
+      let answers: HomeAnswers;
       try {
-        answers = await Promise.all([
-          fetchHome(sport),
-          api<{ leagues?: LeagueSummary[] }>(`/api/leagues?sport=${enc}`),
-          api<{ sports?: SportSummary[] }>('/api/sports'),
-        ]);
+        answers = await (takeEarly(sport) ?? homeAnswers(sport));
       } catch (err) {
         // Only a screen without any section yet gives way to the failure; otherwise the last drawing stays.
         if (alive && sport === S.sport && !el.querySelector('.sec-h'))
@@ -109,10 +172,15 @@ export function home(): (el: HTMLElement) => Promise<Cleanup> {
 
     mount(el, skeleton(4));
     await load();
+    const area = el.closest<HTMLElement>('main.screen');
+    const top = keptTop();
+    if (area && top > 0) area.scrollTop = top;
+    const stopScroll = area ? followScroll(area) : () => {};
     const stopLive = live(load, { fast: HOME_FAST_MS });
     const stopSlip = followSlip(el);
     return () => {
       alive = false;
+      stopScroll();
       stopLive();
       stopSlip();
     };
@@ -160,7 +228,7 @@ export async function eventView(el: HTMLElement, { id = '' }: ScreenParams): Pro
               { key: sel.key, price: sel.price, locked: Boolean(g.locked) },
               { t: g.market === DOUBLE_CHANCE ? sel.outcome : sel.label, full: sel.label },
               d,
-              g.name,
+              marketName(g),
             ),
           ),
         ),
@@ -213,8 +281,11 @@ export async function eventView(el: HTMLElement, { id = '' }: ScreenParams): Pro
     const country = realCountry(d.country);
     const area = el.closest<HTMLElement>('main.screen');
     const top = area?.scrollTop ?? 0;
+    const tabsLeft = el.querySelector('.mk-tabs')?.scrollLeft ?? 0;
     mount(
       el,
+      // The top bar keeps the title "Partido"; the match itself heads the screen for screen readers.
+      h('h1', { class: 'vh' }, `${d.home} vs ${d.away}`),
       h(
         'div',
         { class: 'evh' },
@@ -267,6 +338,8 @@ export async function eventView(el: HTMLElement, { id = '' }: ScreenParams): Pro
       body(d),
     );
     if (area) area.scrollTop = top;
+    const tabStrip = el.querySelector('.mk-tabs');
+    if (tabStrip && tabsLeft) tabStrip.scrollLeft = tabsLeft;
   };
 
   /** The first load shows its failure; later ones keep the last drawing. */

@@ -3,7 +3,7 @@ import hostile from '../../fixtures/hostile-strings.json';
 import { S } from '../core/api.ts';
 import { h } from '../core/dom.ts';
 import { live } from '../betting/rt.ts';
-import { home } from './home.ts';
+import { home, prefetchHome } from './home.ts';
 import { paintHome, type Combo, type HomeRec } from './portada.ts';
 import type { EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
 import { fakeConfig, fakeEvent } from '../test-fixtures.ts';
@@ -110,6 +110,7 @@ describe('paintHome sections', () => {
   it('draws the ten sections in order, with their links', () => {
     paint(full());
     expect([...el.children].map((c) => c.className)).toEqual([
+      'vh',
       'home-quick',
       'chips sport-chips',
       'mine',
@@ -151,9 +152,57 @@ describe('paintHome sections', () => {
     expect(wire).toHaveBeenCalledWith(el);
   });
 
+  it('heads the screen with a level-one heading for screen readers', () => {
+    paint(full());
+    expect(texts(el, 'h1')).toEqual(['Inicio · Fútbol']);
+  });
+
+  it('redraws only the sections whose data changed, drawing them as a fresh drawing would', () => {
+    const first = full();
+    paint(first);
+    const strips = [...el.querySelectorAll<HTMLElement>('.carousel, .lgrid')];
+    strips.forEach((strip, i) => (strip.scrollLeft = 40 + i));
+    const chips = el.querySelector('.sport-chips');
+    const boardBefore = el.querySelector('.board');
+    const liveBefore = sectionIds('En vivo · Fútbol');
+    // A price of the live carousel moves: that section is drawn again, the others stay as they are.
+    const next = structuredClone(first);
+    const moved = next.live?.[0]?.ml?.[0];
+    if (moved) moved.price += 0.5;
+    paint(next);
+    expect(el.querySelector('.sport-chips')).toBe(chips);
+    expect(el.querySelector('.board')).toBe(boardBefore);
+    expect(sectionIds('En vivo · Fútbol')).toEqual(liveBefore);
+    const liveCarousel = el.querySelectorAll<HTMLElement>('.carousel:not(.banners)')[0];
+    expect(liveCarousel?.querySelector('.odd.up')).not.toBeNull();
+    expect([...el.querySelectorAll<HTMLElement>('.carousel, .lgrid')].map((x) => x.scrollLeft)).toEqual(
+      strips.map((_, i) => 40 + i),
+    );
+    // Drawn again unchanged, the mark goes, as it does on a fresh drawing at the same price.
+    paint(structuredClone(next));
+    expect(el.querySelector('.odd.up')).toBeNull();
+    // After a skeleton replaced the content, everything is drawn anew.
+    el.replaceChildren();
+    paint(next);
+    expect(texts(el, '.sec-t')).toHaveLength(6);
+  });
+
+  it('draws a redraw in which every section changed exactly as a fresh drawing, in its own nodes', () => {
+    const d = full();
+    paint(d);
+    const before = el.querySelector('.board');
+    S.sport = 'basketball';
+    paint(d);
+    const fresh = h('div', { class: 'page' });
+    paintHome(fresh, { d, leagues: LEAGUES, sports: SPORTS, wireOdds: wire, onSport });
+    expect(el.isEqualNode(fresh)).toBe(true);
+    expect(el.querySelector('.board')).not.toBe(before);
+    expect(texts(el, 'h1')).toEqual(['Inicio · Baloncesto']);
+  });
+
   it('draws only the quick strip and chips for an empty answer', () => {
     paint({}, [], []);
-    expect([...el.children].map((c) => c.className)).toEqual(['home-quick', 'chips sport-chips']);
+    expect([...el.children].map((c) => c.className)).toEqual(['vh', 'home-quick', 'chips sport-chips']);
     expect(texts(el, '.q-live')).toEqual(['Vivo']);
   });
 
@@ -401,6 +450,49 @@ describe('home screen', () => {
     expect(vi.mocked(live).mock.calls[0]?.[1]).toEqual({ fast: 12_000 });
     stop();
     expect(stopLive).toHaveBeenCalled();
+  });
+
+  it('takes the answers asked at boot instead of asking again, only for the sport they were asked for', async () => {
+    let release: (body: object) => void = () => {};
+    answers['/api/home'] = () => new Promise((done) => (release = done));
+    prefetchHome();
+    expect(paths).toHaveLength(3);
+    const shown = home()(el);
+    await Promise.resolve();
+    release(full());
+    answers['/api/home'] = () => full();
+    await shown;
+    expect(paths).toHaveLength(3);
+    expect(el.querySelector('.sec-h')).not.toBeNull();
+    // Taken once: the next screen asks afresh, and a boot load of another sport is not used.
+    prefetchHome();
+    S.sport = 'basketball';
+    await home()(h('div'));
+    expect(paths.filter((p) => p.startsWith('/api/home'))).toEqual([
+      '/api/home?sport=football',
+      '/api/home?sport=football',
+      '/api/home?sport=basketball',
+    ]);
+  });
+
+  it('goes back to the scroll position kept in its history entry, and keeps it as the player scrolls', async () => {
+    vi.useFakeTimers();
+    const area = el.parentElement as HTMLElement;
+    history.replaceState({ homeTop: 320 }, '');
+    const stop = await home()(el);
+    expect(area.scrollTop).toBe(320);
+    area.scrollTop = 150;
+    area.dispatchEvent(new Event('scroll'));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(history.state).toEqual({ homeTop: 150 });
+    stop();
+    // A fresh visit (no position kept) starts at the top.
+    history.replaceState(null, '');
+    area.scrollTop = 0;
+    el.replaceChildren();
+    await home()(el);
+    expect(area.scrollTop).toBe(0);
+    vi.useRealTimers();
   });
 
   it('switches sport from a chip, storing it, and loads that sport', async () => {

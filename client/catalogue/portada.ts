@@ -2,15 +2,25 @@
  * The drawing of the home screen, from the three answers of one load.
  *
  * - `paintHome(el, data)`: quick strip, sport chips, open bets, banners, live and featured carousels,
- *   the main board, combos and the two league grids, in that order, each only when it has content.
+ *   the main board, combos and the two league grids, in that order, each only when it has content;
+ *   drawn again on the same container, it rebuilds only the sections whose data changed.
  * - `secHead(title, link)`: a section header with an optional "more" link, shared with the browsing screens.
  * - Types `HomeRec`, `Banner`, `Combo`, `ComboLeg`, `HomeData`.
  */
 import { S } from '../core/api.ts';
-import { h, mount, type Child } from '../core/dom.ts';
-import { flag, ic, money, odd, sportIc, winOf } from '../core/ui.ts';
+import { frag, h, mount, type Child } from '../core/dom.ts';
+import { flag, ic, money, odd, oddFmt, sportIc, winOf } from '../core/ui.ts';
 import { setSlip } from '../betting/slip.ts';
-import { evBig, favStar, groupByLeague, leagueGroup, leagueHref, realCountry, wireGroups } from './cards.ts';
+import {
+  clearMark,
+  evBig,
+  favStar,
+  groupByLeague,
+  leagueGroup,
+  leagueHref,
+  realCountry,
+  wireGroups,
+} from './cards.ts';
 import type { EventRec, LeagueSummary, Selection, SportSummary } from '../core/types.ts';
 
 export interface Banner {
@@ -250,12 +260,17 @@ function comboCard(combo: Combo): HTMLElement {
 
 function leagueCard(sport: string, lg: LeagueSummary, mode: 'live' | 'pre'): HTMLElement {
   const country = realCountry(lg.country);
+  // The star sits beside the link, not in it: a control inside another is unreachable.
   return h(
-    'a',
-    { class: 'lcard', href: leagueHref(sport, lg.league, lg.country, mode) },
-    flag(lg.country),
-    h('span', { class: 'lcard-name' }, country ? `${country} · ${lg.league}` : lg.league),
-    h('b', { class: 'lcard-n' }, mode === 'live' ? lg.live : lg.n - lg.live),
+    'div',
+    { class: 'lcard' },
+    h(
+      'a',
+      { class: 'lcard-a', href: leagueHref(sport, lg.league, lg.country, mode) },
+      flag(lg.country),
+      h('span', { class: 'lcard-name' }, country ? `${country} · ${lg.league}` : lg.league),
+      h('b', { class: 'lcard-n' }, mode === 'live' ? lg.live : lg.n - lg.live),
+    ),
     favStar('league', lg.league, 16),
   );
 }
@@ -283,6 +298,102 @@ function leagueGrid(sport: string, list: readonly LeagueSummary[], mode: 'live' 
   );
 }
 
+/** One section of the home screen: its identity, what its drawing depends on, and the drawing. */
+interface Section {
+  id: string;
+  sig: string;
+  build: () => Child;
+}
+
+/** Per home container, the sections on it and their nodes; lives as long as the container. */
+const drawn = new WeakMap<HTMLElement, { id: string; sig: string; nodes: Node[] }[]>();
+
+/** Horizontal strips whose sideways scroll a redraw carries over. */
+const STRIPS = '.carousel, .lgrid';
+
+function toNodes(child: Child): Node[] {
+  const f = frag(child);
+  return [...f.childNodes];
+}
+
+/** The sideways strips among `nodes` and inside them, in document order. */
+function stripsOf(nodes: readonly Node[]): Element[] {
+  return nodes.flatMap((node) =>
+    node instanceof Element
+      ? [...(node.matches(STRIPS) ? [node] : []), ...node.querySelectorAll(STRIPS)]
+      : [],
+  );
+}
+
+/** Whether `el` still shows exactly the sections drawn last (no skeleton or failure put in since). */
+function intact(el: HTMLElement, last: { nodes: Node[] }[]): boolean {
+  const nodes = last.flatMap((sec) => sec.nodes);
+  return nodes.length === el.childNodes.length && nodes.every((node, i) => el.childNodes[i] === node);
+}
+
+/**
+ * Draws the sections whose data changed and leaves the others in place, so a periodic refresh
+ * builds only what moved and strips keep their sideways scroll. A kept section shows what a fresh
+ * drawing would: trend marks disappear when a price is drawn again unchanged.
+ */
+function paintSections(el: HTMLElement, sections: readonly Section[]): void {
+  const last = drawn.get(el);
+  const same =
+    last !== undefined &&
+    intact(el, last) &&
+    last.map((sec) => sec.id).join() === sections.map((sec) => sec.id).join();
+  if (!same) {
+    const next = sections.map((sec) => ({ id: sec.id, sig: sec.sig, nodes: toNodes(sec.build()) }));
+    mount(
+      el,
+      next.map((sec) => sec.nodes),
+    );
+    drawn.set(el, next);
+    return;
+  }
+  const changed: number[] = [];
+  sections.forEach((sec, i) => {
+    const old = last[i];
+    if (!old) return;
+    if (old.sig !== sec.sig) {
+      changed.push(i);
+      return;
+    }
+    for (const node of old.nodes)
+      if (node instanceof Element)
+        for (const btn of node.querySelectorAll('.odd.up, .odd.down')) clearMark(btn);
+  });
+  // Every scroll position is read before the first write, so the layout is worked out at most once.
+  const scrolls = changed.map((i) => stripsOf(last[i]?.nodes ?? []).map((strip) => strip.scrollLeft));
+  const built = changed.map((i) => toNodes(sections[i]?.build()));
+  const whole = changed.length === last.length;
+  changed.forEach((i, k) => {
+    const old = last[i];
+    const nodes = built[k] ?? [];
+    if (!old) return;
+    if (!whole) {
+      const anchor = last.slice(i).find((later) => later.nodes.length > 0)?.nodes[0] ?? null;
+      for (const node of nodes) el.insertBefore(node, anchor);
+      for (const node of old.nodes) node.parentNode?.removeChild(node);
+    }
+    old.sig = sections[i]?.sig ?? '';
+    old.nodes = nodes;
+  });
+  // When nothing stays, one replacement of the whole content is cheaper than a swap per section.
+  if (whole) el.replaceChildren(...last.flatMap((sec) => sec.nodes));
+  changed.forEach((i, k) =>
+    stripsOf(last[i]?.nodes ?? []).forEach((strip, n) => {
+      const left = scrolls[k]?.[n];
+      if (left) strip.scrollLeft = left;
+    }),
+  );
+}
+
+/** Today's date and the odds format: the drawing's inputs that are not in the answers. */
+function drawingContext(): string {
+  return `${new Date().toDateString()}|${oddFmt()}`;
+}
+
 export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSport }: HomeData): void {
   const sport = S.sport;
   const name = sportName(sport);
@@ -295,44 +406,83 @@ export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSpo
   const liveLg = liveLeagues(leagues);
   const comps = competitions(leagues);
   const pre = sportHref(sport, 'pre');
-  mount(
-    el,
-    quickStrip(sport, liveTotal),
-    sportChips(sport, sports, onSport),
-    (d.mine?.count ?? 0) > 0 && d.mine && mineStrip(d.mine),
-    banners(d.banners ?? []),
-    liveEvents.length > 0 && [
-      secHead([h('i', { class: 'live-dot' }), `En vivo · ${name}`], {
-        text: `Ver ${d.live_count || liveEvents.length}`,
-        href: sportHref(sport, 'live'),
-      }),
-      carousel(liveEvents.slice(0, LIVE_CARDS)),
-    ],
-    featured.length > 0 && [
-      secHead([ic('fire', 15), `Destacados · ${name}`], { text: 'Ver todo', href: pre }),
-      carousel(featured),
-    ],
-    board.length > 0 && [
-      secHead([ic('trophy-outline', 15), 'Cartelera Principal · 1X2'], { text: 'Todas', href: pre }),
-      h(
-        'div',
-        { class: 'board' },
-        [...groupByLeague(board)].map(([league, events]) => leagueGroup(league, events)),
-      ),
-    ],
-    combos.length > 0 && [
-      secHead([ic('layers-triple', 15), 'Combinadas del día']),
-      h('div', { class: 'carousel combos' }, combos.map(comboCard)),
-    ],
-    liveLg.length > 0 && [
-      secHead('Ligas en vivo', { text: 'Ver todo', href: sportHref(sport, 'live') }),
-      leagueGrid(sport, liveLg, 'live'),
-    ],
-    comps.length > 0 && [
-      secHead('Competiciones', { text: 'Ver todo', href: pre }),
-      leagueGrid(sport, comps, 'pre'),
-    ],
-  );
+  const ctx = drawingContext();
+  const sig = (...parts: unknown[]): string => JSON.stringify([ctx, sport, ...parts]);
+  const liveShown = liveEvents.slice(0, LIVE_CARDS);
+  const sections: Section[] = [
+    // The frame's top bar shows the brand; the screen's own title is for screen readers.
+    { id: 'title', sig: sig(name), build: () => h('h1', { class: 'vh' }, `Inicio · ${name}`) },
+    { id: 'quick', sig: sig(liveTotal), build: () => quickStrip(sport, liveTotal) },
+    {
+      id: 'chips',
+      sig: sig(S.cfg?.sports, sports),
+      build: () => sportChips(sport, sports, onSport),
+    },
+    { id: 'mine', sig: sig(d.mine), build: () => (d.mine?.count ?? 0) > 0 && d.mine && mineStrip(d.mine) },
+    { id: 'banners', sig: sig(d.banners), build: () => banners(d.banners ?? []) },
+    {
+      id: 'live',
+      sig: sig(name, liveShown, d.live_count, liveEvents.length),
+      build: () =>
+        liveEvents.length > 0 && [
+          secHead([h('i', { class: 'live-dot' }), `En vivo · ${name}`], {
+            text: `Ver ${d.live_count || liveEvents.length}`,
+            href: sportHref(sport, 'live'),
+          }),
+          carousel(liveShown),
+        ],
+    },
+    {
+      id: 'featured',
+      sig: sig(name, featured),
+      build: () =>
+        featured.length > 0 && [
+          secHead([ic('fire', 15), `Destacados · ${name}`], { text: 'Ver todo', href: pre }),
+          carousel(featured),
+        ],
+    },
+    {
+      id: 'board',
+      sig: sig(board),
+      build: () =>
+        board.length > 0 && [
+          secHead([ic('trophy-outline', 15), 'Cartelera Principal · 1X2'], { text: 'Todas', href: pre }),
+          h(
+            'div',
+            { class: 'board' },
+            [...groupByLeague(board)].map(([league, events]) => leagueGroup(league, events)),
+          ),
+        ],
+    },
+    {
+      id: 'combos',
+      sig: sig(combos),
+      build: () =>
+        combos.length > 0 && [
+          secHead([ic('layers-triple', 15), 'Combinadas del día']),
+          h('div', { class: 'carousel combos' }, combos.map(comboCard)),
+        ],
+    },
+    {
+      id: 'live-leagues',
+      sig: sig(liveLg),
+      build: () =>
+        liveLg.length > 0 && [
+          secHead('Ligas en vivo', { text: 'Ver todo', href: sportHref(sport, 'live') }),
+          leagueGrid(sport, liveLg, 'live'),
+        ],
+    },
+    {
+      id: 'competitions',
+      sig: sig(comps),
+      build: () =>
+        comps.length > 0 && [
+          secHead('Competiciones', { text: 'Ver todo', href: pre }),
+          leagueGrid(sport, comps, 'pre'),
+        ],
+    },
+  ];
+  paintSections(el, sections);
   wireOdds(el);
   wireGroups(el);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S, api, apiError, errorText, setAuthLost, setToken } from './api.ts';
+import { S, api, apiError, errorText, forgetEarly, setAuthLost, setToken } from './api.ts';
 
 function reply(status: number, body: string | null): Response {
   return new Response(body, { status });
@@ -88,6 +88,33 @@ describe('api', () => {
     await vi.advanceTimersByTimeAsync(9_999);
     await vi.advanceTimersByTimeAsync(1);
     await check;
+  });
+
+  it("takes the host page's early answer to a plain read once, and nothing after it was forgotten", async () => {
+    const fetchMock = vi.fn(async () => reply(200, '{"asked":"again"}'));
+    vi.stubGlobal('fetch', fetchMock);
+    window.QV_EARLY = {
+      '/api/sports': Promise.resolve(reply(200, '{"early":true}')),
+      '/api/favorites': Promise.resolve(reply(200, '{"early":true}')),
+      '/api/config': Promise.resolve(reply(200, '{"early":true}')),
+    };
+    expect(await api('/api/sports')).toEqual({ early: true });
+    expect(await api('/api/sports')).toEqual({ asked: 'again' });
+    // A write is never answered by a read the page started.
+    expect(await api('/api/favorites', { method: 'POST', body: {} })).toEqual({ asked: 'again' });
+    forgetEarly();
+    expect(await api('/api/config')).toEqual({ asked: 'again' });
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+  });
+
+  it('gives up on an early answer that does not come within 10 s', async () => {
+    vi.useFakeTimers();
+    window.QV_EARLY = { '/api/home': new Promise<Response>(() => {}) };
+    const asked = api('/api/home');
+    const seen = expect(asked).rejects.toMatchObject({ code: 'NETWORK' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await seen;
+    forgetEarly();
   });
 
   it('signs out on a 401 to a request that carried a token', async () => {

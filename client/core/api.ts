@@ -4,7 +4,9 @@
  * - `S`: the app state (token, user, cfg, slip, sport, favs).
  * - `lsGet`/`lsSet`/`lsDel`: persistent storage; `saveSlip`: the slip to per-tab storage.
  * - `setToken`, `setAuthLost`: the session and what happens when the server ends it.
- * - `api(path, options)`: JSON request with bearer token, 10 s time-out and one error shape.
+ * - `api(path, options)`: JSON request with bearer token, 10 s time-out and one error shape; a plain read
+ *   the host page already started (`QV_EARLY`) is taken instead of asked again.
+ * - `forgetEarly()`: drops the host page's requests that the first screen did not take.
  * - `apiError`, `isApiError`, `errorText`: make, recognise and show that error shape.
  * - `reloadUser()`: a fresh `S.user` from the server, announced as `qv:balance`.
  */
@@ -13,6 +15,8 @@ import type { ApiError, Config, Selection, User } from './types.ts';
 declare global {
   interface Window {
     QV_API?: string;
+    /** Requests the host page started before the app loaded, by path; each is taken once. */
+    QV_EARLY?: Record<string, Promise<Response>>;
     QV_VERSION?: string;
   }
 }
@@ -146,23 +150,45 @@ async function readJson(res: Response): Promise<Record<string, unknown>> {
   }
 }
 
+/** The host page's request for a plain read of `path`, taken so that no later read gets it. */
+function takeEarly(path: string, options: ApiOptions): Promise<Response> | undefined {
+  const early = window.QV_EARLY;
+  if (!early || options.method !== undefined || options.body !== undefined) return undefined;
+  const res = early[path];
+  delete early[path];
+  return res;
+}
+
+/** The requests of the host page that the first screen did not take are not used after it. */
+export function forgetEarly(): void {
+  delete window.QV_EARLY;
+}
+
 /** Sends one JSON request to the server; resolves with the reply record or throws an ApiError. */
 export async function api<T = Record<string, unknown>>(path: string, options: ApiOptions = {}): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (S.token) headers.Authorization = `Bearer ${S.token}`;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS + (options.hold ?? 0));
+  // A request started by the host page cannot be aborted from here, so the time-out races it.
+  const timedOut = new Promise<never>((_, fail) =>
+    abort.signal.addEventListener('abort', () => fail(new Error('timeout'))),
+  );
+  timedOut.catch(() => {});
   let res: Response;
   let data: Record<string, unknown>;
   try {
-    res = await fetch((window.QV_API ?? '') + path, {
-      method: options.method ?? 'GET',
-      headers,
-      body: options.body === undefined ? null : JSON.stringify(options.body),
-      signal: abort.signal,
-    });
+    const sent =
+      takeEarly(path, options) ??
+      fetch((window.QV_API ?? '') + path, {
+        method: options.method ?? 'GET',
+        headers,
+        body: options.body === undefined ? null : JSON.stringify(options.body),
+        signal: abort.signal,
+      });
+    res = await Promise.race([sent, timedOut]);
     // The time-out covers the whole reply, so a body that trickles in is cut off too.
-    data = await readJson(res);
+    data = await Promise.race([readJson(res), timedOut]);
     if (abort.signal.aborted) throw new Error('timeout');
   } catch {
     throw apiError('Sin conexión con el servidor', 'NETWORK');

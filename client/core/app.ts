@@ -8,7 +8,7 @@
  * - `fab()`: redraws the slip bar.
  * - `SCREENS`: the route table, route name → screen function.
  */
-import { S, api, errorText, isApiError, lsGet, reloadUser, setAuthLost } from './api.ts';
+import { S, api, errorText, forgetEarly, isApiError, lsGet, reloadUser, setAuthLost } from './api.ts';
 import { h, mount, type Child } from './dom.ts';
 import { installStarTaps, loadFavs } from './favs.ts';
 import { lazy, prefetchScreens } from './lazy.ts';
@@ -17,7 +17,7 @@ import { closeSheet, empty, ic, isSheetOpen, money, odd, skeleton, toast } from 
 import { notifyReady } from '../native/bridge.ts';
 import { onSlip, openSlip } from '../betting/slip.ts';
 import { startRT } from '../betting/rt.ts';
-import { eventView, home } from '../catalogue/home.ts';
+import { eventView, home, prefetchHome } from '../catalogue/home.ts';
 import { bootInvite } from '../promotions/invite.ts';
 import { applyMotion, applySecure } from '../account/device.ts';
 import { applyTheme } from '../account/theme.ts';
@@ -463,6 +463,8 @@ export async function boot(): Promise<void> {
     toast('Tu sesión expiró', 'err');
     location.hash = '#/login';
   });
+  // The first screen's data travels beside the configuration instead of after it.
+  if (parse().name === '') prefetchHome();
   await loadConfig();
   await loadUser();
   stampEntry();
@@ -484,6 +486,7 @@ export async function boot(): Promise<void> {
   if (lsGet('qv_pin')) await locking;
   initLinks();
   await route();
+  forgetEarly();
   bootInvite();
   removeBoot();
   notifyReady();

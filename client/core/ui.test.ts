@@ -153,6 +153,12 @@ describe('esc', () => {
   });
 });
 
+/** The path an icon's reference points to in the page's sprite. */
+function glyph(el: Element): string | null | undefined {
+  const ref = el.querySelector('use')?.getAttribute('href') ?? '';
+  return document.getElementById(ref.slice(1))?.querySelector('path')?.getAttribute('d');
+}
+
 describe('icons', () => {
   it('draws a named icon at the size asked, hidden from screen readers', () => {
     const svg = ic('home', 30, 'extra');
@@ -160,7 +166,22 @@ describe('icons', () => {
     expect(svg.getAttribute('width')).toBe('30');
     expect(svg.getAttribute('aria-hidden')).toBe('true');
     expect(svg.getAttribute('class')).toBe('ic extra');
-    expect(svg.querySelector('path')?.getAttribute('d')).toBe(ICONS.home);
+    expect(glyph(svg)).toBe(ICONS.home);
+  });
+
+  it('puts each glyph into the page once and draws every copy as a reference to it', () => {
+    document.body.replaceChildren();
+    const copies = [ic('home'), ic('home', 30), ic('star')];
+    expect(copies.map((svg) => svg.querySelector('use')?.getAttribute('href'))).toEqual([
+      '#i-home',
+      '#i-home',
+      '#i-star',
+    ]);
+    expect(document.querySelectorAll('symbol#i-home')).toHaveLength(1);
+    expect(copies[0]).not.toBe(ic('home'));
+    // A page that lost its sprite gets it back on the next drawing.
+    document.body.replaceChildren();
+    expect(glyph(ic('home'))).toBe(ICONS.home);
   });
 
   it.each(['no-such-icon', 'constructor', '__proto__'])('warns and draws an empty image for %s', (name) => {
@@ -181,8 +202,8 @@ describe('icons', () => {
   });
 
   it('draws sports by their icon and unknown sports as a trophy', () => {
-    expect(sportIc('hockey').querySelector('path')?.getAttribute('d')).toBe(ICONS['hockey-puck']);
-    expect(sportIc('curling').querySelector('path')?.getAttribute('d')).toBe(ICONS['trophy-outline']);
+    expect(glyph(sportIc('hockey'))).toBe(ICONS['hockey-puck']);
+    expect(glyph(sportIc('curling'))).toBe(ICONS['trophy-outline']);
     expect(sportIc('football').getAttribute('width')).toBe('18');
   });
 });
@@ -248,7 +269,7 @@ describe('hostile text stays text', () => {
     expect(star.dataset.favKind).toBe(text);
     expect(star.dataset.favKey).toBe(text);
     expect(star.getAttribute('aria-label')).toBe('Favorito');
-    expect([...star.querySelectorAll('*')].map((el) => el.tagName.toLowerCase())).toEqual(['svg', 'path']);
+    expect([...star.querySelectorAll('*')].map((el) => el.tagName.toLowerCase())).toEqual(['svg', 'use']);
     const drawn = [crest(text), badge(text), empty('😕', text, text)];
     for (const el of drawn) expect(el.querySelectorAll('img, script, svg')).toHaveLength(0);
     expect(drawn[1]?.textContent).toBe(text);
@@ -259,9 +280,9 @@ describe('hostile text stays text', () => {
     const off = starBtn('team', 'Cuba', false);
     expect(off.className).toBe('star');
     expect(off.getAttribute('aria-pressed')).toBe('false');
-    expect(off.querySelector('path')?.getAttribute('d')).toBe(ICONS['star-outline']);
+    expect(glyph(off)).toBe(ICONS['star-outline']);
     expect(off.querySelector('svg')?.getAttribute('width')).toBe('20');
-    expect(starBtn('team', 'Cuba', true).querySelector('path')?.getAttribute('d')).toBe(ICONS.star);
+    expect(glyph(starBtn('team', 'Cuba', true))).toBe(ICONS.star);
   });
 });
 

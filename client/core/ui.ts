@@ -219,22 +219,58 @@ export function dt(ts: number): string {
   return Number.isNaN(t.getTime()) ? '—' : DATE_TIME.format(t);
 }
 
+const SPRITE_ID = 'qv-icons';
+/** The hidden sprite of the current document and the names it holds; remade when the page loses it. */
+let sprite: SVGElement | null = null;
+const inSprite = new Set<string>();
+/** Prepared icon per name, size and class; every drawing is a clone of one. */
+const preparedIcons = new Map<string, SVGElement>();
+/** Prepared crest per team name, cloned for every crest drawn; started afresh past `CRESTS_KEPT` names. */
+const preparedCrests = new Map<string, HTMLElement>();
+const CRESTS_KEPT = 2000;
+/** Prepared star buttons per state and size, cloned for every star drawn. */
+const preparedStars = new Map<string, HTMLButtonElement>();
+/** Numbers the headings that name sheets, for the page's life. */
+let sheetTitles = 0;
+
+/** Puts the glyph into the page's one sprite once, so every drawing of it is a `<use>`. */
+function spriteId(name: string, path: string): string {
+  if (!sprite?.isConnected) {
+    sprite = s('svg', { id: SPRITE_ID, class: 'sprite', 'aria-hidden': 'true', focusable: 'false' });
+    inSprite.clear();
+    document.body.prepend(sprite);
+  }
+  const id = `i-${name}`;
+  if (!inSprite.has(name)) {
+    sprite.appendChild(s('symbol', { id, viewBox: '0 0 24 24' }, s('path', { d: path })));
+    inSprite.add(name);
+  }
+  return id;
+}
+
 /** A named icon in the current text colour; an unknown name gives an empty image of the same size. */
 export function ic(name: string, size = 22, cls?: string): SVGElement {
   const path = lookup(ICONS, name);
   if (path === undefined) console.warn('ícono faltante:', name);
-  return s(
-    'svg',
-    {
-      class: cls ? `ic ${cls}` : 'ic',
-      viewBox: '0 0 24 24',
-      width: size,
-      height: size,
-      fill: 'currentColor',
-      'aria-hidden': 'true',
-    },
-    path !== undefined && s('path', { d: path }),
-  );
+  const use = path === undefined ? null : spriteId(name, path);
+  const key = `${use ?? ''}|${size}|${cls ?? ''}`;
+  let icon = preparedIcons.get(key);
+  if (!icon) {
+    icon = s(
+      'svg',
+      {
+        class: cls ? `ic ${cls}` : 'ic',
+        viewBox: '0 0 24 24',
+        width: size,
+        height: size,
+        fill: 'currentColor',
+        'aria-hidden': 'true',
+      },
+      use !== null && s('use', { href: `#${use}` }),
+    );
+    preparedIcons.set(key, icon);
+  }
+  return icon.cloneNode(true) as SVGElement;
 }
 
 /** Icons used all over, at 22 px; each call makes a fresh node, since a node can be shown only once. */
@@ -259,20 +295,25 @@ export function sportIc(id: string, size = 18): SVGElement {
 /** A team's circle: a colour fixed by the name and up to two white initials. */
 export function crest(name: string | null | undefined): HTMLElement {
   const text = String(name ?? '');
-  let hash = 0;
-  for (const ch of text) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) >>> 0;
-  const initials =
-    text
-      .replace(NOT_INITIAL, '')
-      .split(' ')
-      .filter(Boolean)
-      .slice(0, 2)
-      .map((word) => word.charAt(0))
-      .join('')
-      .toUpperCase() || '?';
-  const el = h('span', { class: 'crest', 'aria-hidden': 'true' }, initials);
-  el.style.setProperty('--c', COLORS[hash % COLORS.length] ?? '');
-  return el;
+  let prepared = preparedCrests.get(text);
+  if (!prepared) {
+    let hash = 0;
+    for (const ch of text) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) >>> 0;
+    const initials =
+      text
+        .replace(NOT_INITIAL, '')
+        .split(' ')
+        .filter(Boolean)
+        .slice(0, 2)
+        .map((word) => word.charAt(0))
+        .join('')
+        .toUpperCase() || '?';
+    prepared = h('span', { class: 'crest', 'aria-hidden': 'true' }, initials);
+    prepared.style.setProperty('--c', COLORS[hash % COLORS.length] ?? '');
+    if (preparedCrests.size >= CRESTS_KEPT) preparedCrests.clear();
+    preparedCrests.set(text, prepared);
+  }
+  return prepared.cloneNode(true) as HTMLElement;
 }
 
 export function badge(status: string): HTMLElement {
@@ -286,18 +327,25 @@ export function flag(country: string | null | undefined): HTMLElement {
 
 /** A favourite star; the tap is handled app-wide by the kind and key it carries. */
 export function starBtn(kind: string, key: string, on = false, size = 20): HTMLButtonElement {
-  return h(
-    'button',
-    {
-      class: on ? 'star on' : 'star',
-      type: 'button',
-      'aria-label': 'Favorito',
-      'aria-pressed': String(on),
-      'data-fav-kind': kind,
-      'data-fav-key': key,
-    },
-    ic(on ? 'star' : 'star-outline', size),
-  );
+  const prepared = `${on ? 1 : 0}|${size}`;
+  let star = preparedStars.get(prepared);
+  if (!star) {
+    star = h(
+      'button',
+      {
+        class: on ? 'star on' : 'star',
+        type: 'button',
+        'aria-label': 'Favorito',
+        'aria-pressed': String(on),
+      },
+      ic(on ? 'star' : 'star-outline', size),
+    );
+    preparedStars.set(prepared, star);
+  }
+  const btn = star.cloneNode(true) as HTMLButtonElement;
+  btn.setAttribute('data-fav-kind', kind);
+  btn.setAttribute('data-fav-key', key);
+  return btn;
 }
 
 export function skeleton(n = 4): DocumentFragment {
@@ -355,6 +403,9 @@ export function sheet(
     h('div', { class: 'grab' }),
     content,
   );
+  nameSheet(el);
+  // A sheet that changes face (the slip after placing) keeps being named by its current heading.
+  new MutationObserver(() => nameSheet(el)).observe(el, { childList: true, subtree: true });
   mount(overlay, h('div', { class: 'backdrop', onclick: modal ? null : closeSheet }), el);
   requestAnimationFrame(() => {
     if (gen !== sheetGen) return;
@@ -363,6 +414,20 @@ export function sheet(
   });
   onMount?.(el);
   return el;
+}
+
+/** A dialog is announced by its name: the sheet's first heading, or a plain word when it has none. */
+function nameSheet(el: HTMLElement): void {
+  const title = el.querySelector('h1, h2, h3');
+  if (!title) {
+    el.removeAttribute('aria-labelledby');
+    el.setAttribute('aria-label', 'Panel');
+    return;
+  }
+  if (!title.id) title.id = `sheet-t-${++sheetTitles}`;
+  if (el.getAttribute('aria-labelledby') === title.id) return;
+  el.removeAttribute('aria-label');
+  el.setAttribute('aria-labelledby', title.id);
 }
 
 /** Slides the sheet away at once and empties the overlay once it is out of sight. */

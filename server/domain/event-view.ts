@@ -3,7 +3,9 @@
  *
  * Offers `eventRecord(ev, markets)` (the Event record of lists and the detail), `eventDetail(ev,
  * markets)` (the record plus `groups`), `isOpen(ev)`, `isOffered(info)`, `decimal(priceMilli)`,
- * `eventTitle(ev)`, `marketLabel(market)` and the records `EventRecord`, `MarketGroup`.
+ * `eventTitle(ev)`, `marketLabel(market)`, `briefRecord(record)` (the record without the flags that are
+ * off and an empty clock, for answers the size of which counts) and the records `EventRecord`,
+ * `MarketGroup`.
  *
  * `locked` on the event means no market of it takes bets (closed match, or everything locked);
  * `suspended` is the feed's short pause (after a goal). Scores are left out before kick-off.
@@ -36,6 +38,8 @@ export interface EventRecord {
   away_score?: number;
   clock: { minute?: number };
   ml: MainOutcome[];
+  /** The main line's market name, as its group is titled on the event screen and its legs are named. */
+  ml_name?: string;
   markets_count: number;
   suspended: boolean;
   locked: boolean;
@@ -115,9 +119,23 @@ export function eventRecord(ev: FeedEvent, markets: readonly FeedMarket[]): Even
     suspended: ev.suspended,
     locked: !isOpen(ev) || markets.every((m) => m.locked),
   };
+  if (main && ml.length > 0) record.ml_name = marketLabel(main);
   if (ev.home_score !== null) record.home_score = ev.home_score;
   if (ev.away_score !== null) record.away_score = ev.away_score;
   return record;
+}
+
+/** Cards read a missing flag as off and a missing minute as no clock, so the home answer leaves them out. */
+export function briefRecord(record: EventRecord): Partial<EventRecord> {
+  const { suspended, locked, clock, ml, ...rest } = record;
+  const brief: Partial<EventRecord> = {
+    ...rest,
+    ml: ml.map(({ locked: off, ...m }) => (off ? { ...m, locked: true } : m) as MainOutcome),
+  };
+  if (suspended) brief.suspended = true;
+  if (locked) brief.locked = true;
+  if (clock.minute !== undefined) brief.clock = clock;
+  return brief;
 }
 
 export function eventDetail(

@@ -168,6 +168,22 @@ describe('GET /api/home', () => {
     await saveSettings(app.db, { banners: BUSINESS_DEFAULTS.banners });
   });
 
+  it('sends only what home reads, and names the main market as the event screen titles its group', async () => {
+    for (const sport of ['football', 'basketball']) {
+      const { body } = await get(`/api/home?sport=${sport}`);
+      const events: Record<string, unknown>[] = [...body.live, ...body.upcoming];
+      expect(body.live.length).toBeLessThanOrEqual(12);
+      expect(body.upcoming.length).toBeLessThanOrEqual(12);
+      for (const ev of events) {
+        for (const flag of ['suspended', 'locked']) expect(ev[flag]).not.toBe(false);
+        expect(ev.clock).not.toEqual({});
+        for (const m of ev.ml as Record<string, unknown>[]) expect(m.locked).not.toBe(false);
+        const detail = (await get(`/api/events/${ev.id as string}`)).body;
+        expect(ev.ml_name).toBe(detail.groups[0].name);
+      }
+    }
+  });
+
   it('makes combos from prices that can be bet now, one leg per match', async () => {
     const { body } = await get('/api/home?sport=football');
     expect(body.combos.length).toBeGreaterThan(0);
@@ -217,7 +233,7 @@ describe('GET /api/home', () => {
       count: 2,
       stake: 150,
       potential: bets[0]!.potential + bets[1]!.potential,
-      items: [...bets].reverse().map((b) => ({ id: b.id, live: false })),
+      items: bets.map(() => ({ live: false })),
     });
   });
 });

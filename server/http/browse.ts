@@ -5,7 +5,8 @@
  *   `live`, `popular` from the operator's `popular_leagues`), in the feed's order; all sports without
  *   `sport`.
  * - GET /api/home?sport= → the Home record: `mine` (signed-in player's open bets), `banners`, `live`,
- *   `live_count`, `featured` (the operator's `featured_events` of this sport), `upcoming`, `combos`.
+ *   `live_count`, `featured` (the operator's `featured_events` of this sport), `upcoming`, `combos`;
+ *   only what the home screen reads (brief event records, no more matches than it shows).
  * - GET /api/events?sport=&team=&cat=fav&from=&to=&league=&country= → `{events, need_login}`: open
  *   matches in order of start; every filter given must hold. `cat=fav` without a signed-in player
  *   answers no matches and `need_login` true.
@@ -18,7 +19,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Banner } from '../domain/business-settings.ts';
 import { dailyCombos } from '../domain/combos.ts';
-import { eventRecord, type EventRecord } from '../domain/event-view.ts';
+import { briefRecord, eventRecord, type EventRecord } from '../domain/event-view.ts';
 import { fold, foldName, searchCatalogue } from '../domain/search.ts';
 import type { FeedEvent, OddsProvider } from '../feed/provider.ts';
 import { loadSettings } from '../store/business-settings.ts';
@@ -26,8 +27,9 @@ import { ApiError, parse } from './errors.ts';
 import { betRecords } from './my-bets.ts';
 
 export const MAX_EVENTS = 500;
-const HOME_LIVE = 20;
-const HOME_UPCOMING = 24;
+/** The home screen shows at most 12 matches of a list (main board), so more would be bytes for nothing. */
+const HOME_LIVE = 12;
+const HOME_UPCOMING = 12;
 const HOME_FEATURED = 10;
 /** A day range asks for one day; a week and a bit is the widest the client's day strip reaches. */
 const MAX_RANGE = 8 * 86_400;
@@ -54,6 +56,10 @@ function openEvents(feed: OddsProvider, sport?: string): readonly FeedEvent[] {
 
 function records(feed: OddsProvider, events: readonly FeedEvent[]): EventRecord[] {
   return events.map((ev) => eventRecord(ev, feed.markets(ev.id)));
+}
+
+function briefRecords(feed: OddsProvider, events: readonly FeedEvent[]): Partial<EventRecord>[] {
+  return records(feed, events).map(briefRecord);
 }
 
 /** Banners as the operator typed them (a JSON setting): only well-formed ones go out. */
@@ -86,7 +92,7 @@ async function mine(app: FastifyInstance, request: FastifyRequest) {
     count: bets.length,
     stake: bets.reduce((sum, b) => sum + b.stake, 0),
     potential: bets.reduce((sum, b) => sum + b.potential, 0),
-    items: bets.map((b) => ({ id: b.id, live: b.legs.some((l) => l.ev_status === 'live') })),
+    items: bets.map((b) => ({ live: b.legs.some((l) => l.ev_status === 'live') })),
   };
 }
 
@@ -143,10 +149,10 @@ export async function browseRoutes(app: FastifyInstance): Promise<void> {
     const upcoming = events.filter((ev) => ev.status === 'pending' && ev.start > feed.time());
     const home: Record<string, unknown> = {
       banners: banners(settings.banners),
-      live: records(feed, live.slice(0, HOME_LIVE)),
+      live: briefRecords(feed, live.slice(0, HOME_LIVE)),
       live_count: live.length,
-      featured: records(feed, featured),
-      upcoming: records(feed, upcoming.slice(0, HOME_UPCOMING)),
+      featured: briefRecords(feed, featured),
+      upcoming: briefRecords(feed, upcoming.slice(0, HOME_UPCOMING)),
       combos: dailyCombos(upcoming, (id) => feed.markets(id), feed.time()),
     };
     const bets = await mine(app, request);
