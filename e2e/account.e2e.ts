@@ -97,26 +97,29 @@ describe('profile screen', () => {
     expect(await other.page.evaluate(() => localStorage.getItem('qv_theme'))).toBe('claro');
   });
 
-  it('"Americana" rewrites every price of the open event screen at once and survives a reload', async () => {
+  it('"Americana" rewrites every price of the event screen and survives a reload', async () => {
     const { page } = await signedIn();
     const ev = server.app.feed.events({ status: ['pending'], sport: 'football' })[0];
     if (!ev) throw new Error('no match');
-    await openSettings(page);
+    const prices = page.locator('#app .odd .odd-p');
+    await open(page, `#/event/${encodeURIComponent(ev.id)}`);
+    await prices.first().waitFor();
+    const decimals = await prices.allTextContents();
+    expect(decimals.length).toBeGreaterThan(3);
+
+    // The format is chosen in the profile's settings; a route change closes any sheet, so the
+    // event screen is looked at again once the choice is made.
+    await page.locator('nav.tabbar').getByText('Perfil').click();
+    await page.locator('.acc-row', { hasText: 'Ajustes' }).click();
     await sheetEl(page)
       .getByRole('button', { name: /Cuotas y animaciones/ })
       .click();
     const formats = sheetEl(page).locator('.seg-b');
     expect(await formats.allTextContents()).toEqual(['Decimal2.50', 'Fraccionaria3/2', 'Americana+150']);
-    // The sheet stays up while the event screen opens beneath it.
-    await page.evaluate((id) => (location.hash = `#/event/${encodeURIComponent(id)}`), ev.id);
-    await page.locator('.evh').waitFor();
-    const prices = page.locator('#app .odd .odd-p');
-    await prices.first().waitFor();
-    const decimals = await prices.allTextContents();
-    expect(decimals.length).toBeGreaterThan(3);
     await formats.filter({ hasText: 'Americana' }).click();
-    await expect.poll(() => prices.allTextContents()).toEqual(decimals.map((d) => american(Number(d))));
     expect(await toastText(page).textContent()).toBe('Formato: Americana');
+    await page.evaluate((id) => (location.hash = `#/event/${encodeURIComponent(id)}`), ev.id);
+    await expect.poll(() => prices.allTextContents()).toEqual(decimals.map((d) => american(Number(d))));
 
     await page.reload();
     await page.locator('#app .odd .odd-p').first().waitFor();

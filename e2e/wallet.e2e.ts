@@ -151,14 +151,18 @@ describe('withdrawals', () => {
     const { page } = ph;
     await fund(id, 1000);
     page.on('dialog', (dialog) => void dialog.accept());
-    await page.goto(`${server.url}/#/withdraw`);
-    await page.getByRole('spinbutton').fill('600');
-    await page.getByLabel('Tu tarjeta CUP (16 dígitos)').fill('9204 0000 3333 4444');
-    const send = page.getByRole('button', { name: 'Solicitar retiro' });
     const pad = page.locator('.pad:not(.out)');
     const typePin = async (pin: string): Promise<void> => {
       for (const d of pin) await pad.getByRole('button', { name: d, exact: true }).click();
     };
+    await page.goto(`${server.url}/#/withdraw`);
+    // A stored PIN locks the app at start; the withdrawal then asks for it again.
+    await pad.waitFor();
+    await typePin('2468');
+    await pad.waitFor({ state: 'detached' });
+    await page.getByRole('spinbutton').fill('600');
+    await page.getByLabel('Tu tarjeta CUP (16 dígitos)').fill('9204 0000 3333 4444');
+    const send = page.getByRole('button', { name: 'Solicitar retiro' });
 
     await send.click();
     await pad.waitFor();

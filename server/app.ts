@@ -37,7 +37,7 @@ import { authRoutes } from './http/auth.ts';
 import { meRoutes } from './http/me.ts';
 import { favoritesRoutes } from './http/favorites.ts';
 import { refRoutes } from './http/ref.ts';
-import { inlineScriptHashes, installStatic } from './http/static.ts';
+import { inlineHashes, installStatic } from './http/static.ts';
 import { betRoutes } from './http/bets.ts';
 import { installStream } from './http/stream.ts';
 import { browseRoutes } from './http/browse.ts';
@@ -82,11 +82,14 @@ function trustProxy(setting: ServerOptions['trustProxy']) {
 }
 
 /** The page's Content-Security-Policy: its own files, its inline scripts by hash, the API origins. */
-function securityPolicy(scriptHashes: readonly string[], appHost: string): Record<string, string[]> {
+function securityPolicy(
+  inline: { scripts: readonly string[]; styles: readonly string[] },
+  appHost: string,
+): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", ...scriptHashes],
-    styleSrc: ["'self'"],
+    scriptSrc: ["'self'", ...inline.scripts],
+    styleSrc: ["'self'", ...inline.styles],
     imgSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'", `https://${appHost}`],
@@ -208,7 +211,10 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(helmet, {
       contentSecurityPolicy: {
         useDefaults: false,
-        directives: securityPolicy(serveStatic ? inlineScriptHashes(staticDir) : [], options.appHost),
+        directives: securityPolicy(
+          serveStatic ? inlineHashes(staticDir) : { scripts: [], styles: [] },
+          options.appHost,
+        ),
       },
       referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
       xFrameOptions: { action: 'deny' },

@@ -1,8 +1,8 @@
 /**
  * Serving the built client beside the API on one origin.
  *
- * Offers `inlineScriptHashes(dir)` (the CSP sources, 'sha256-…', of the inline scripts of the pages
- * in `dir`, read as they are served, so the policy follows whatever the pages hold) and
+ * Offers `inlineHashes(dir)` (the CSP sources, 'sha256-…', of the inline scripts and style sheets of
+ * the pages in `dir`, read as they are served, so the policy follows whatever the pages hold) and
  * `installStatic(app, dir)`: the files of `dir` (precompressed where the build made .br/.gz); `/r/{code}` (of any length) answers the host page, whose script
  * sends invitation links on to the download page; any other unknown GET path without a file extension
  * answers the host page too (the app routes by fragment). Unknown /api/* paths, other methods and
@@ -23,15 +23,24 @@ const SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
 // Only these run as script; JSON-LD and other data blocks need no allowance.
 const SCRIPT_TYPE = /\btype\s*=\s*["']?(?!(?:text\/javascript|module)["'\s>])/i;
 
-export function inlineScriptHashes(dir: string): string[] {
-  const hashes = new Set<string>();
+const STYLE = /<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi;
+
+function sha256(body: string): string {
+  return `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`;
+}
+
+export function inlineHashes(dir: string): { scripts: string[]; styles: string[] } {
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
   for (const page of readdirSync(dir).filter((name) => name.endsWith('.html'))) {
-    for (const [, attributes = '', body = ''] of readFileSync(join(dir, page), 'utf8').matchAll(SCRIPT)) {
+    const html = readFileSync(join(dir, page), 'utf8');
+    for (const [, attributes = '', body = ''] of html.matchAll(SCRIPT)) {
       if (/\bsrc\s*=/i.test(attributes) || SCRIPT_TYPE.test(attributes)) continue;
-      hashes.add(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+      scripts.add(sha256(body));
     }
+    for (const [, body = ''] of html.matchAll(STYLE)) styles.add(sha256(body));
   }
-  return [...hashes];
+  return { scripts: [...scripts], styles: [...styles] };
 }
 
 function hostPage(reply: FastifyReply): FastifyReply {
