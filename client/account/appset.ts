@@ -23,6 +23,7 @@ import {
 } from '../native/native.ts';
 import { applyMotion, applySecure, motionPref, notifPref, securePref, storeFlag } from './device.ts';
 import { bioOn, checkPin, clearLock, createPin, lockOn, savePin, setBio } from './lock.ts';
+import './account.css';
 
 const SAMPLE_PRICE = 2.5;
 const ACTIVAR_WAIT_MS = 600;

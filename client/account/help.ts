@@ -11,6 +11,7 @@ import { h, mount, type Child } from '../core/dom.ts';
 import { ic, num, setTitle } from '../core/ui.ts';
 import type { Config } from '../core/types.ts';
 import { share } from '../native/native.ts';
+import './account.css';
 
 export interface HelpValues {
   minDeposit: string;

@@ -14,6 +14,7 @@ import { haptic } from '../core/fx.ts';
 import { I, ic, toast } from '../core/ui.ts';
 import { bioAuth, bioAvailable } from '../native/native.ts';
 import { hashPin } from './pin-hash.ts';
+import './lock.css';
 
 export { cyrb53, hashPin } from './pin-hash.ts';
 

@@ -13,6 +13,7 @@ import { share } from '../native/native.ts';
 import { live } from './rt.ts';
 import { setSlip } from './slip.ts';
 import type { Cleanup, Selection } from '../core/types.ts';
+import './bets.css';
 
 export interface BetLeg {
   key: string;

@@ -11,6 +11,7 @@ import { h, mount } from '../core/dom.ts';
 import { dt, empty, money, sheet, skeleton } from '../core/ui.ts';
 import type { LedgerEntry, WalletRec } from '../core/types.ts';
 import { row } from '../wallet/wallet.ts';
+import '../wallet/wallet.css';
 
 export const NOTIF_SEEN = 'notif_seen';
 

@@ -17,6 +17,7 @@ import {
   wireOdds,
 } from './cards.ts';
 import type { Cleanup, EventRec } from '../core/types.ts';
+import './search.css';
 
 interface TeamHit {
   name: string;

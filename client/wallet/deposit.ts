@@ -12,6 +12,7 @@ import { h, mount } from '../core/dom.ts';
 import { copy, ic, money, num, toast } from '../core/ui.ts';
 import type { Config } from '../core/types.ts';
 import { field, fmtC, methodOf, mmOf, paintCard } from './wallet.ts';
+import './wallet.css';
 
 /** One house account of `pay_accounts`. */
 interface PayAccount {

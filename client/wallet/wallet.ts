@@ -14,6 +14,7 @@ import { countTo } from '../core/fx.ts';
 import { badge, closeSheet, dt, empty, ic, money, num, sheet, skeleton, toast } from '../core/ui.ts';
 import type { Cleanup } from '../core/types.ts';
 import type { DepositReq, LedgerEntry, PayoutCard, WalletRec, WithdrawalReq } from '../core/types.ts';
+import './wallet.css';
 
 export const KIND: Readonly<Record<string, string>> = {
   deposit: 'Depósito',

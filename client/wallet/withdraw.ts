@@ -16,6 +16,7 @@ import { confirmSensitive } from '../account/lock.ts';
 import type { ScreenParams } from '../core/types.ts';
 import type { PayoutCard, User } from '../core/types.ts';
 import { MM, MM_KEYS, field, mmOf } from './wallet.ts';
+import './wallet.css';
 
 const DEFAULT_MIN = 500;
 const DEFAULT_RATE = 500;
