@@ -25,7 +25,8 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const ADMIN = { username: 'admin', password: 'admin-e2e-pass' };
 export const DEMO_PASSWORD = 'demo-e2e-pass';
-const VERSION_FILE = /\/app\/version\.json(\?|$)/;
+/** The update manifest: a server without one answers 404, which means "no update". */
+export const VERSION_FILE = /\/app\/version\.json(\?|$)/;
 
 type ServerOptions = Parameters<typeof buildServer>[0];
 
