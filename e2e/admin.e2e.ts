@@ -106,14 +106,6 @@ describe("operators' panel", () => {
     const { deposit } = (await res.json()) as { deposit: { id: number } };
     const pl = await playerPhone(p);
     await expect.poll(() => pl.page.locator('#app .bal .bal-n').textContent()).toBe('0 CUP');
-    const credited = pl.page.evaluate(
-      () =>
-        new Promise<string>((done) =>
-          document.addEventListener('qv:wallet', (e) =>
-            done((e as CustomEvent<{ kind: string }>).detail.kind),
-          ),
-        ),
-    );
 
     const ad = await adminPhone('');
     const { page } = ad;
@@ -146,9 +138,8 @@ describe("operators' panel", () => {
     await page.getByText('Sin depósitos pendientes').waitFor();
     expect(await money(p.id)).toEqual({ balance: 450, ledger: 450 });
 
-    // The credit reaches the player's open app through the stream; the pill follows on resume.
-    expect(await credited).toBe('deposit');
-    await pl.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    // The credit reaches the player's open app through the stream: a toast, and the pill follows.
+    await toast(pl.page, '✅ Depósito acreditado: 450 CUP').waitFor({ timeout: 5000 });
     await expect
       .poll(async () => digits(await pl.page.locator('#app .bal .bal-n').textContent()), { timeout: 5000 })
       .toBe(450);
