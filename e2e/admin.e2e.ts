@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sql } from 'kysely';
@@ -6,10 +5,9 @@ import { book } from '../server/domain/ledger.ts';
 import { REVIEW_AFTER } from '../server/jobs/settlement.ts';
 import { saveSettings } from '../server/store/business-settings.ts';
 import { bettable, placeBet } from '../server/test-helpers.ts';
-import { ADMIN, newPlayer, phone, signIn, useServer, type Phone } from './harness.ts';
+import { ADMIN, AXE, newPlayer, phone, signIn, useServer, type Phone } from './harness.ts';
 
 const CARD = '9204 1111 2222 3333';
-const AXE = resolve(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
 
 const server = useServer({ feedClock: 'manual' }, async (s) => {
   await saveSettings(s.app.db, {
@@ -446,7 +444,7 @@ describe('panel accessibility', () => {
     await post(p.token, '/api/withdrawals', { method: 'transfermovil', amount: 600, dest: CARD });
     await placeBet(server.app, p.token, [`${match().id}:1X2::home`], 100);
     const { page, context, errors } = await adminPhone('dep');
-    await page.addScriptTag({ path: AXE });
+    await page.evaluate(AXE);
     const found: string[] = [];
     for (const tab of ['dep', 'wd', 'rk', 'rev', 'bet', 'usr']) {
       await page.evaluate((t) => (location.hash = `#/admin/${t}`), tab);
