@@ -1,12 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phone, useServer } from './harness.ts';
+import { AXE, phone, useServer } from './harness.ts';
 
 const server = useServer({ feedClock: 'manual' });
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 /**
  * Left to the design: the brand palette's contrast, and the viewport that keeps a phone app from
  * zooming. Everything else serious or critical is a fault.
@@ -21,7 +18,6 @@ interface Violation {
 
 /** Serious and critical findings on the page as it is now, as "rule: selectors". */
 async function findings(page: Page): Promise<string[]> {
-  // Evaluated rather than added as a script tag, so a content security policy cannot keep it out.
   await page.evaluate(AXE);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;

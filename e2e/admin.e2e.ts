@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sql } from 'kysely';
@@ -6,10 +5,9 @@ import { book } from '../server/domain/ledger.ts';
 import { REVIEW_AFTER } from '../server/jobs/settlement.ts';
 import { saveSettings } from '../server/store/business-settings.ts';
 import { bettable, placeBet } from '../server/test-helpers.ts';
-import { ADMIN, newPlayer, phone, signIn, useServer, type Phone } from './harness.ts';
+import { ADMIN, AXE, newPlayer, phone, signIn, useServer, type Phone } from './harness.ts';
 
 const CARD = '9204 1111 2222 3333';
-const AXE = resolve(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
 
 const server = useServer({ feedClock: 'manual' }, async (s) => {
   await saveSettings(s.app.db, {
@@ -106,14 +104,6 @@ describe("operators' panel", () => {
     const { deposit } = (await res.json()) as { deposit: { id: number } };
     const pl = await playerPhone(p);
     await expect.poll(() => pl.page.locator('#app .bal .bal-n').textContent()).toBe('0 CUP');
-    const credited = pl.page.evaluate(
-      () =>
-        new Promise<string>((done) =>
-          document.addEventListener('qv:wallet', (e) =>
-            done((e as CustomEvent<{ kind: string }>).detail.kind),
-          ),
-        ),
-    );
 
     const ad = await adminPhone('');
     const { page } = ad;
@@ -146,9 +136,8 @@ describe("operators' panel", () => {
     await page.getByText('Sin depósitos pendientes').waitFor();
     expect(await money(p.id)).toEqual({ balance: 450, ledger: 450 });
 
-    // The credit reaches the player's open app through the stream; the pill follows on resume.
-    expect(await credited).toBe('deposit');
-    await pl.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    // The credit reaches the player's open app through the stream: a toast, and the pill follows.
+    await toast(pl.page, '✅ Depósito acreditado: 450 CUP').waitFor({ timeout: 5000 });
     await expect
       .poll(async () => digits(await pl.page.locator('#app .bal .bal-n').textContent()), { timeout: 5000 })
       .toBe(450);
@@ -455,7 +444,7 @@ describe('panel accessibility', () => {
     await post(p.token, '/api/withdrawals', { method: 'transfermovil', amount: 600, dest: CARD });
     await placeBet(server.app, p.token, [`${match().id}:1X2::home`], 100);
     const { page, context, errors } = await adminPhone('dep');
-    await page.addScriptTag({ path: AXE });
+    await page.evaluate(AXE);
     const found: string[] = [];
     for (const tab of ['dep', 'wd', 'rk', 'rev', 'bet', 'usr']) {
       await page.evaluate((t) => (location.hash = `#/admin/${t}`), tab);

@@ -11,8 +11,11 @@
  * - `newPlayer(server)`: registers a fresh adult player through the API and returns its credentials.
  * - `openMatches(server, n)`: ids of football matches whose main line takes bets for a whole test.
  * - `balanceAndLedger(server, userId)`: the stored balance and the sum of the player's ledger.
+ * - `AXE`: the accessibility checker's source, for `page.evaluate` (a script tag would be inline
+ *   script, which the page's content security policy keeps out).
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -25,7 +28,9 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const ADMIN = { username: 'admin', password: 'admin-e2e-pass' };
 export const DEMO_PASSWORD = 'demo-e2e-pass';
-const VERSION_FILE = /\/app\/version\.json(\?|$)/;
+export const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** The update manifest: a server without one answers 404, which means "no update". */
+export const VERSION_FILE = /\/app\/version\.json(\?|$)/;
 
 type ServerOptions = Parameters<typeof buildServer>[0];
 

@@ -13,6 +13,7 @@ import {
   phone,
   signIn,
   useServer,
+  VERSION_FILE,
   type Phone,
 } from './harness.ts';
 
@@ -45,7 +46,8 @@ const PROMOS = '/api/me/promos';
 
 /**
  * A signed-in phone for a fresh player, with extra device storage. `clean()` is true when the page
- * logged no error other than the expected missing promotions answer.
+ * logged no error other than the expected missing promotions answer; the native app's look for an
+ * update finds no manifest, which is no failure (the harness leaves its logged 404 out too).
  */
 async function player(
   storage: Record<string, string> = {},
@@ -56,7 +58,7 @@ async function player(
   await signIn(ph, server, p.username, p.password);
   const failed: string[] = [];
   ph.page.on('response', (res) => {
-    if (res.status() >= 400) failed.push(new URL(res.url()).pathname);
+    if (res.status() >= 400 && !VERSION_FILE.test(res.url())) failed.push(new URL(res.url()).pathname);
   });
   const clean = (): boolean =>
     failed.every((path) => path === PROMOS) &&

@@ -99,6 +99,9 @@ describe('deposits tab', () => {
       await settle();
     }
     expect(posts()).toEqual([]);
+    expect(new Set([...document.querySelectorAll('.toast')].map((t) => t.textContent))).toEqual(
+      new Set(['Monto inválido']),
+    );
     amount.value = '150.7';
     confirmBtn().click();
     await settle();

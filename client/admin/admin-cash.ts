@@ -7,7 +7,7 @@
  *
  * The server keeps the requests and moves the money; this screen lists them and sends decisions.
  */
-import { api } from '../core/api.ts';
+import { api, apiError } from '../core/api.ts';
 import { h, mount, type Child } from '../core/dom.ts';
 import { copy, empty, ic, money, num, toast } from '../core/ui.ts';
 import { ago, ask, av, seg } from './adminui.ts';
@@ -65,7 +65,7 @@ let wdFilter = 'pending';
 
 export function approveAmount(text: string): number {
   const n = text === '' ? NaN : Math.trunc(Number(text.replace(',', '.')));
-  if (!Number.isFinite(n) || n <= 0) throw new Error('Monto inválido');
+  if (!Number.isFinite(n) || n <= 0) throw apiError('Monto inválido', 'BAD_AMOUNT');
   return n;
 }
 

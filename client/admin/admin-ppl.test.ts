@@ -136,6 +136,10 @@ describe('player list and card', () => {
     ]);
     const card = await openCard(el);
     button(card, 'Ajustar saldo').click();
+    document.querySelector<HTMLInputElement>('#ask-amount')!.value = '0';
+    confirmBtn().click();
+    await settle();
+    expect(toasts()).toEqual(['Escribe un monto distinto de 0']);
     document.querySelector<HTMLInputElement>('#ask-amount')!.value = '-600';
     const confirm = vi.fn(() => true);
     vi.stubGlobal('confirm', confirm);

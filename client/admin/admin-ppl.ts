@@ -7,7 +7,7 @@
  *
  * Every action is applied by the server, which keeps the audit trail.
  */
-import { api, errorText, isApiError } from '../core/api.ts';
+import { api, apiError, errorText, isApiError } from '../core/api.ts';
 import { h, mount } from '../core/dom.ts';
 import { closeSheet, dt, empty, ic, num, sheet, toast } from '../core/ui.ts';
 import { ago, ask, av, lg, sg } from './adminui.ts';
@@ -51,13 +51,13 @@ function whole(text: string): number {
 
 export function adjustAmount(text: string): number {
   const n = text === '' ? NaN : whole(text);
-  if (!Number.isFinite(n) || n === 0) throw new Error('Escribe un monto distinto de 0');
+  if (!Number.isFinite(n) || n === 0) throw apiError('Escribe un monto distinto de 0', 'BAD_AMOUNT');
   return n;
 }
 
 export function bonusAmount(text: string): number {
   const n = text === '' ? NaN : whole(text);
-  if (!Number.isFinite(n) || n <= 0) throw new Error('Monto inválido');
+  if (!Number.isFinite(n) || n <= 0) throw apiError('Monto inválido', 'BAD_AMOUNT');
   return n;
 }
 

@@ -18,7 +18,8 @@ let hidden = false;
 function user(balance = 0): User {
   return { username: 'ana', name: 'Ana', role: 'player', balance, bonus: 0, turnover_left: 0 };
 }
-const payout = (amount: number, created_at: number): LedgerEntry => ({
+const payout = (amount: number, created_at: number, id = created_at): LedgerEntry => ({
+  id,
   kind: 'bet_payout',
   amount,
   created_at,
@@ -56,9 +57,9 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('checkWins', () => {
   it('on the first check stores the latest payout and announces nothing', async () => {
-    ledger(payout(100, 50), { kind: 'deposit', amount: 500, created_at: 90 }, payout(300, 70));
+    ledger(payout(100, 50), { id: 90, kind: 'deposit', amount: 500, created_at: 90 }, payout(300, 70));
     await checkWins();
-    expect(lsGet(WIN_SEEN)).toBe('70');
+    expect(lsGet(WIN_SEEN)).toBe('70:70');
     expect(toasts()).toEqual([]);
   });
 
@@ -71,10 +72,21 @@ describe('checkWins', () => {
     await checkWins();
     document.removeEventListener('qv:won', won);
     expect(toasts()).toEqual(['🎉 ¡Ganaste 400 CUP!']);
-    expect(lsGet(WIN_SEEN)).toBe('130');
+    expect(lsGet(WIN_SEEN)).toBe('130:130');
     expect(confetti).toHaveBeenCalledExactlyOnceWith({ n: 110, power: 1.15 });
     expect(S.user?.balance).toBe(900);
     expect(won).toHaveBeenCalledTimes(1);
+  });
+
+  it('announces a payout booked in the same second as the one announced before it', async () => {
+    localStorage.setItem(WIN_SEEN, '0');
+    ledger(payout(250, 130, 4));
+    await checkWins();
+    ledger(payout(80, 130, 5), payout(250, 130, 4));
+    await checkWins();
+    await checkWins();
+    expect(toasts()).toEqual(['🎉 ¡Ganaste 250 CUP!', '🎉 ¡Ganaste 80 CUP!']);
+    expect(lsGet(WIN_SEEN)).toBe('130:5');
   });
 
   it('waits while the page is hidden, signed out, or a check runs; a failed load is silent', async () => {

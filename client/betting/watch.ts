@@ -5,14 +5,14 @@
  * - `startWatch()`: once per page load, after the first screen; checks on a timer, after every
  *   `qv:wallet` event and whenever the page is shown again.
  * - `NT`: ledger kind → the phone notice it raises.
- * - `WIN_SEEN`: the stored time of the latest announced payout.
+ * - `WIN_SEEN`: the latest announced payout as "second:booking number" (a bare second covers all of it).
  */
 import { S, api, lsGet, lsSet, reloadUser } from '../core/api.ts';
 import { confetti } from '../core/fx.ts';
 import { money, toast } from '../core/ui.ts';
 import { isNative } from '../native/bridge.ts';
 import { notifyLocal, type NoticeChannel } from '../native/native.ts';
-import type { WalletRec } from '../core/types.ts';
+import type { LedgerEntry, WalletRec } from '../core/types.ts';
 
 export const WIN_SEEN = 'win_seen';
 
@@ -75,6 +75,30 @@ function nowSec(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+/** A place in the ledger; the booking number tells apart payouts of the same second. */
+interface Mark {
+  at: number;
+  id: number;
+}
+
+function readMark(stored: string): Mark {
+  const [at, id] = stored.split(':');
+  return { at: Number(at) || 0, id: id === undefined ? Infinity : Number(id) || 0 };
+}
+
+function isAfter(entry: LedgerEntry, mark: Mark): boolean {
+  return entry.created_at > mark.at || (entry.created_at === mark.at && (entry.id ?? 0) > mark.id);
+}
+
+/** The mark of the newest payout, or "0" when there is none. */
+function latestMark(payouts: readonly LedgerEntry[]): string {
+  let latest: LedgerEntry | null = null;
+  for (const e of payouts) {
+    if (!latest || isAfter(e, { at: latest.created_at, id: latest.id ?? 0 })) latest = e;
+  }
+  return latest ? `${latest.created_at}:${latest.id ?? 0}` : '0';
+}
+
 /** Looks for payouts newer than the marker and celebrates their sum once. */
 export async function checkWins(): Promise<void> {
   if (!S.user || busy || document.hidden) return;
@@ -82,15 +106,15 @@ export async function checkWins(): Promise<void> {
   try {
     const wallet = await api<WalletRec>('/api/wallet');
     const payouts = (wallet.ledger ?? []).filter((e) => e.kind === 'bet_payout' && e.amount > 0);
-    const latest = payouts.reduce((max, e) => Math.max(max, e.created_at), 0);
     const seen = lsGet(WIN_SEEN);
     if (seen === null) {
-      lsSet(WIN_SEEN, String(latest));
+      lsSet(WIN_SEEN, latestMark(payouts));
       return;
     }
-    const fresh = payouts.filter((e) => e.created_at > Number(seen));
+    const mark = readMark(seen);
+    const fresh = payouts.filter((e) => isAfter(e, mark));
     if (fresh.length === 0) return;
-    lsSet(WIN_SEEN, String(latest));
+    lsSet(WIN_SEEN, latestMark(fresh));
     const won = fresh.reduce((sum, e) => sum + e.amount, 0);
     toast(`🎉 ¡Ganaste ${money(won)}!`, 'ok');
     confetti(CONFETTI);

@@ -123,6 +123,8 @@ export interface LeagueSummary {
 
 /** One booked movement of the balance; the server lists them newest first. */
 export interface LedgerEntry {
+  /** The booking's number, rising with every booking: orders two movements of the same second. */
+  id?: number;
   kind: string;
   /** Signed CUP: positive in, negative out. */
   amount: number;
