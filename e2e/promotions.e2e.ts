@@ -213,6 +213,9 @@ describe('welcome bonus', () => {
     expect(res.status).toBe(200);
     await ph.page.reload();
     await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe('40');
+    // The fill itself is drawn at that share of the bar, not only announced.
+    const [whole, fill] = await Promise.all([bar.boundingBox(), bar.locator('i').boundingBox()]);
+    expect((fill?.width ?? 0) / (whole?.width ?? 1)).toBeCloseTo(0.4, 2);
 
     // The rest through the slip: the placement that completes it releases the bonus.
     const last = pricedOutcome(usedEvents);

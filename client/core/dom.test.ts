@@ -32,8 +32,13 @@ describe('dom', () => {
     expect(h('a', { href: url }).hasAttribute('href')).toBe(ok);
   });
 
-  it('refuses inline handlers given as text', () => {
-    expect(() => h('div', { onclick: 'alert(1)' })).toThrow();
+  it.each([
+    ['an inline handler given as text', { onclick: 'alert(1)' }],
+    ['an inline style, which the page policy blocks', { style: 'width:40%' }],
+    ['an inline style in capitals', { STYLE: 'width:40%' }],
+  ])('refuses %s', (_what, attrs) => {
+    expect(() => h('div', attrs)).toThrow(TypeError);
+    expect(() => s('rect', attrs)).toThrow(TypeError);
   });
 
   it('wires listeners and sets live properties', () => {

@@ -6,7 +6,8 @@
  * - `mount(parent, ...children)`: replaces a node's children.
  *
  * Strings and numbers among the children always become text nodes, so server, storage and
- * user text can never turn into elements. Link targets that are not plain web, mail, phone,
+ * user text can never turn into elements. Inline handlers and style attributes, which the page's
+ * security policy blocks, are refused. Link targets that are not plain web, mail, phone,
  * relative or fragment addresses are dropped, so a server value cannot smuggle `javascript:`.
  */
 
@@ -41,6 +42,9 @@ function apply(el: Element, attrs: Attrs | null | undefined): void {
       (el as unknown as Record<string, unknown>)[key] = value;
     } else if (key.startsWith('on')) {
       throw new TypeError(`inline handler ${key} is not allowed`);
+    } else if (key.toLowerCase() === 'style') {
+      // The page policy blocks style attributes; set properties through `el.style` instead.
+      throw new TypeError('inline style attribute is not allowed');
     } else {
       const text = value === true ? '' : String(value);
       if (URL_ATTRS.has(key) && !safeUrl(text)) continue;

@@ -146,7 +146,7 @@ describe('bonus card', () => {
     );
     expect(text(el)).toContain('Tu bono activo');
     expect(text(el.querySelector('.badge')!)).toBe('1 día');
-    expect(el.querySelector('.pr-bar i')?.getAttribute('style')).toBe('width:60%');
+    expect(el.querySelector<HTMLElement>('.pr-bar i')?.style.width).toBe('60%');
     expect(text(el)).toContain(
       'Apuesta 1000 CUP más (cuota total mínima 1.5) para pasarlo a tu saldo. Vence el 25 dic.',
     );

@@ -120,10 +120,12 @@ export function vipPct(vip: Vip): number {
 }
 
 function bar(pct: number): HTMLElement {
+  const fill = h('i');
+  fill.style.width = `${pct}%`;
   return h(
     'div',
     { class: 'pr-bar', role: 'progressbar', 'aria-valuenow': pct, 'aria-valuemin': 0, 'aria-valuemax': 100 },
-    h('i', { style: `width:${pct}%` }),
+    fill,
   );
 }
 
