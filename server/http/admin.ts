@@ -22,6 +22,7 @@ import { requireAdmin } from './auth-plugin.ts';
 import { adminCashRoutes } from './admin-cash.ts';
 import { adminPlayerRoutes } from './admin-players.ts';
 import { adminSystemRoutes } from './admin-system.ts';
+import { adminBusinessRoutes } from './admin-business.ts';
 import { idParam, listQuery } from './admin-params.ts';
 import { ApiError, parse } from './errors.ts';
 
@@ -120,5 +121,6 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     await scope.register(adminCashRoutes);
     await scope.register(adminPlayerRoutes);
     await scope.register(adminSystemRoutes);
+    await scope.register(adminBusinessRoutes);
   });
 }

@@ -6,7 +6,7 @@
  * Offers `Database` and one row type per table (`UserTable`, `SessionTable`, `LedgerTable`,
  * `FavoriteTable`, `LoginFailureTable`, `SettingTable`, `RefClickTable`, `BetTable`, `BetLegTable`,
  * `BetRequestTable`, `ReviewLegTable`, `AuditTable`, `HoldTable`, `DepositTable`, `WithdrawalTable`,
- * `PayoutCardTable`) plus `User` (a selected user row), `Role`, `BetStatus`, `LegStatus`,
+ * `PayoutCardTable`, `JobRunTable`) plus `User` (a selected user row), `Role`, `BetStatus`, `LegStatus`,
  * `DepositStatus` and `WithdrawalStatus`.
  */
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
@@ -247,6 +247,13 @@ export interface PayoutCardTable {
   created_at: number;
 }
 
+/** The last run of a scheduled job: `last_key` names what it covered (a date, a week). */
+export interface JobRunTable {
+  name: string;
+  last_key: string;
+  ran_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -264,6 +271,7 @@ export interface Database {
   deposits: DepositTable;
   withdrawals: WithdrawalTable;
   payout_cards: PayoutCardTable;
+  job_runs: JobRunTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -12,6 +12,7 @@ import * as bets from './003_bets.ts';
 import * as review from './004_review.ts';
 import * as wallet from './040_wallet.ts';
 import * as admin from './050_admin.ts';
+import * as businessIndexes from './070_business_indexes.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_core': core,
@@ -20,6 +21,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '004_review': review,
   '040_wallet': wallet,
   '050_admin': admin,
+  '070_business_indexes': businessIndexes,
 };
 
 export const PROVIDER: MigrationProvider = {

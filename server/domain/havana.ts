@@ -1,0 +1,96 @@
+/**
+ * The business's calendar: days, reports and the weekly run follow Havana time, which moves its clock
+ * twice a year, so a day is not always 86 400 seconds from midnight to midnight.
+ *
+ * Offers `havanaParts(unix)` (local date and time), `havanaOffset(unix)` (local minus UTC, seconds),
+ * `havanaDate(unix)` ("YYYY-MM-DD"), `havanaMidnight(date)` (the Unix second a local date begins) and
+ * `havanaDays(days, unix)` → the last `days` local dates up to the one holding `unix`, when the first
+ * begins, and the spans of constant offset between then and `unix` (what a query needs to sort rows
+ * into local days in one pass).
+ */
+
+const ZONE = 'America/Havana';
+const HOUR = 3600;
+const DAY = 86_400;
+
+// Made once: formatting through a fresh formatter costs far more than the formatting.
+const FORMAT = new Intl.DateTimeFormat('en-CA', {
+  timeZone: ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+export interface LocalParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+export function havanaParts(unix: number): LocalParts {
+  const parts: Record<string, number> = {};
+  for (const part of FORMAT.formatToParts(new Date(unix * 1000)))
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  return parts as unknown as LocalParts;
+}
+
+export function havanaOffset(unix: number): number {
+  const p = havanaParts(Math.floor(unix));
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) / 1000 - Math.floor(unix);
+}
+
+function dateText(p: Pick<LocalParts, 'year' | 'month' | 'day'>): string {
+  return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
+}
+
+export function havanaDate(unix: number): string {
+  return dateText(havanaParts(unix));
+}
+
+export function havanaMidnight(date: string): number {
+  const utc = Date.parse(`${date}T00:00:00Z`) / 1000;
+  // The offsets half a day either side are the only ones midnight can fall under; on the day the clock
+  // jumps past midnight the day begins at the jump, which the earlier offset gives.
+  const candidates = [havanaOffset(utc - DAY / 2), havanaOffset(utc + DAY / 2)]
+    .map((offset) => utc - offset)
+    .filter((t) => havanaDate(t) === date);
+  return Math.min(...candidates);
+}
+
+/** A stretch of time with one offset: from `from` (inclusive) on, until the next span. */
+export interface OffsetSpan {
+  from: number;
+  offset: number;
+}
+
+export interface DayRange {
+  /** Local dates, oldest first. */
+  dates: string[];
+  /** The Unix second the first date begins. */
+  from: number;
+  /** Offsets in force from `from` up to the end, oldest first; the first starts at `from`. */
+  spans: OffsetSpan[];
+}
+
+export function havanaDays(days: number, unix: number): DayRange {
+  const today = havanaDate(unix);
+  const base = Date.parse(`${today}T00:00:00Z`) / 1000;
+  const dates: string[] = [];
+  for (let i = days - 1; i >= 0; i--)
+    dates.push(new Date((base - i * DAY) * 1000).toISOString().slice(0, 10));
+  const from = havanaMidnight(dates[0]!);
+  // The clock moves on the hour, so looking once an hour finds every change.
+  const spans: OffsetSpan[] = [{ from, offset: havanaOffset(from) }];
+  for (let t = from + HOUR; t <= unix + HOUR; t += HOUR) {
+    const offset = havanaOffset(t);
+    if (offset !== spans[spans.length - 1]!.offset) spans.push({ from: t, offset });
+  }
+  return { dates, from, spans };
+}

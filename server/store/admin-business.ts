@@ -1,0 +1,289 @@
+/**
+ * The business figures, each one aggregate query over bets, requests and the ledger: nothing is summed
+ * in memory but the handful of rows a query returns.
+ *
+ * Offers `periodFigures(db, from)`, `liabilities(db)`, `methodFigures(db, from)`,
+ * `sportFigures(db, from, limit)`, `playerRanks(db, from, limit)`, `dailyFigures(db, range)` and
+ * `activeUsers(db, from, limit)`, with their records.
+ *
+ * Where each figure comes from: stakes and bet counts from bets placed since `from`; profit (stake −
+ * payout, a void bet paying its stake back) from bets settled since `from`; deposits from approved
+ * requests and withdrawals from paid ones, by decision time; promotion costs from the ledger's
+ * `bonus_release`, `ref_commission` and `adjust` rows.
+ */
+import { sql, type RawBuilder } from 'kysely';
+import type { DayRange } from '../domain/havana.ts';
+import type { Db } from './schema.ts';
+
+const DAY = 86_400;
+
+export interface PeriodFigures {
+  stake: number;
+  bets: number;
+  active: number;
+  ggr: number;
+  settled_stake: number;
+  deposits: number;
+  depositors: number;
+  withdrawn: number;
+  new_users: number;
+  bonus_cost: number;
+  ref_cost: number;
+  adjust: number;
+  /** The largest stake of one player since `from`. */
+  top_stake: number;
+}
+
+function numbers<T extends object>(row: T): { [K in keyof T]: number } {
+  return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Number(v ?? 0)])) as {
+    [K in keyof T]: number;
+  };
+}
+
+export async function periodFigures(db: Db, from: number): Promise<PeriodFigures> {
+  const ledger = (kind: string) =>
+    sql<number>`(select coalesce(sum(amount), 0) from ledger where kind = ${kind} and created_at >= ${from})`;
+  const row = await db
+    .selectNoFrom([
+      sql<number>`(select coalesce(sum(stake), 0) from bets where created_at >= ${from})`.as('stake'),
+      sql<number>`(select count(*) from bets where created_at >= ${from})`.as('bets'),
+      sql<number>`(select count(distinct user_id) from bets where created_at >= ${from})`.as('active'),
+      sql<number>`(select coalesce(sum(stake - payout), 0) from bets where settled_at >= ${from})`.as('ggr'),
+      sql<number>`(select coalesce(sum(stake), 0) from bets where settled_at >= ${from})`.as('settled_stake'),
+      sql<number>`(select coalesce(sum(amount), 0) from deposits where status = 'approved' and decided_at >= ${from})`.as(
+        'deposits',
+      ),
+      sql<number>`(select count(distinct user_id) from deposits where status = 'approved' and decided_at >= ${from})`.as(
+        'depositors',
+      ),
+      sql<number>`(select coalesce(sum(amount), 0) from withdrawals where status = 'paid' and decided_at >= ${from})`.as(
+        'withdrawn',
+      ),
+      sql<number>`(select count(*) from users where role = 'player' and created_at >= ${from})`.as(
+        'new_users',
+      ),
+      ledger('bonus_release').as('bonus_cost'),
+      ledger('ref_commission').as('ref_cost'),
+      ledger('adjust').as('adjust'),
+      sql<number>`(select coalesce(max(s), 0) from (select sum(stake) as s from bets where created_at >= ${from} group by user_id))`.as(
+        'top_stake',
+      ),
+    ])
+    .executeTakeFirstOrThrow();
+  return numbers(row);
+}
+
+export interface Liabilities {
+  /** Approved deposits minus paid withdrawals, all time. */
+  cash: number;
+  /** What players hold; a balance below zero is a debt that may never come in, so it counts as 0. */
+  balances: number;
+  pending_wd: number;
+  /** What the open bets would pay if every one won. */
+  open_potential: number;
+}
+
+export async function liabilities(db: Db): Promise<Liabilities> {
+  const row = await db
+    .selectNoFrom([
+      sql<number>`(select coalesce(sum(amount), 0) from deposits where status = 'approved')
+        - (select coalesce(sum(amount), 0) from withdrawals where status = 'paid')`.as('cash'),
+      sql<number>`(select coalesce(sum(case when balance > 0 then balance else 0 end), 0) from users where role = 'player')`.as(
+        'balances',
+      ),
+      sql<number>`(select coalesce(sum(amount), 0) from withdrawals where status = 'pending')`.as(
+        'pending_wd',
+      ),
+      sql<number>`(select coalesce(sum(potential), 0) from bets where status in ('pending', 'review'))`.as(
+        'open_potential',
+      ),
+    ])
+    .executeTakeFirstOrThrow();
+  return numbers(row);
+}
+
+export interface MethodFigures {
+  method: string;
+  dep: number;
+  wd: number;
+  cash: number;
+}
+
+export async function methodFigures(db: Db, from: number): Promise<MethodFigures[]> {
+  const rows = await sql<MethodFigures>`
+    select method, sum(dep) as dep, sum(wd) as wd, sum(cash) as cash from (
+      select method, case when decided_at >= ${from} then amount else 0 end as dep, 0 as wd, amount as cash
+        from deposits where status = 'approved'
+      union all
+      select method, 0, case when decided_at >= ${from} then amount else 0 end, -amount
+        from withdrawals where status = 'paid'
+    ) group by method order by method`.execute(db);
+  return rows.rows.map((r) => ({ ...numbers(r), method: r.method }));
+}
+
+export interface SportFigures {
+  sport: string;
+  bets: number;
+  stake: number;
+  ggr: number;
+}
+
+/** Settled bets since `from` by the sport of their first leg, the largest stake first. */
+export async function sportFigures(db: Db, from: number, limit: number): Promise<SportFigures[]> {
+  const rows = await db
+    .selectFrom('bets as b')
+    .innerJoin('bet_legs as l', (join) => join.onRef('l.bet_id', '=', 'b.id').on('l.pos', '=', 0))
+    .select([
+      'l.sport',
+      sql<number>`count(*)`.as('bets'),
+      sql<number>`sum(b.stake)`.as('stake'),
+      sql<number>`sum(b.stake - b.payout)`.as('ggr'),
+    ])
+    .where('b.settled_at', '>=', from)
+    .groupBy('l.sport')
+    .orderBy('stake', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...numbers(r), sport: r.sport }));
+}
+
+export interface PlayerFigures {
+  username: string;
+  bets: number;
+  stake: number;
+  /** The player's own result: above 0 when ahead of the house. */
+  net: number;
+}
+
+export interface PlayerRanks {
+  house_wins: PlayerFigures[];
+  house_loses: PlayerFigures[];
+  volume: PlayerFigures[];
+}
+
+/** Settled bets since `from` per player: those most ahead, those most behind, those staking most. */
+export async function playerRanks(db: Db, from: number, limit: number): Promise<PlayerRanks> {
+  const rank = async (having: RawBuilder<boolean> | null, order: RawBuilder<number>) => {
+    let query = db
+      .selectFrom('bets as b')
+      .innerJoin('users as u', 'u.id', 'b.user_id')
+      .select([
+        'u.username',
+        sql<number>`count(*)`.as('bets'),
+        sql<number>`sum(b.stake)`.as('stake'),
+        sql<number>`sum(b.payout - b.stake)`.as('net'),
+      ])
+      .where('b.settled_at', '>=', from)
+      .groupBy('b.user_id')
+      .orderBy(order)
+      .limit(limit);
+    if (having) query = query.having(having);
+    const rows = await query.execute();
+    return rows.map((r) => ({ ...numbers(r), username: r.username }));
+  };
+  const net = sql<number>`sum(b.payout - b.stake)`;
+  return {
+    house_wins: await rank(sql<boolean>`${net} > 0`, sql<number>`${net} desc`),
+    house_loses: await rank(sql<boolean>`${net} < 0`, sql<number>`${net} asc`),
+    volume: await rank(null, sql<number>`sum(b.stake) desc`),
+  };
+}
+
+export interface DayFigures {
+  ggr: number;
+  stake: number;
+  dep: number;
+  wd: number;
+  new: number;
+}
+
+/** The local day a timestamp column falls on, as a whole number of days, in one pass over the rows. */
+function localDay(column: string, range: DayRange): RawBuilder<number> {
+  const ref = sql.ref(column);
+  const spans = [...range.spans].reverse();
+  const cases = spans.slice(0, -1).map((s) => sql`when ${ref} >= ${s.from} then ${s.offset}`);
+  const offset = sql`case ${sql.join(cases, sql` `)} else ${spans[spans.length - 1]!.offset} end`;
+  return spans.length === 1
+    ? sql<number>`(${ref} + ${range.spans[0]!.offset}) / ${DAY}`
+    : sql<number>`(${ref} + ${offset}) / ${DAY}`;
+}
+
+/** Per local day of the range (keyed "YYYY-MM-DD"), only the days that had something. */
+export async function dailyFigures(db: Db, range: DayRange): Promise<Map<string, DayFigures>> {
+  const from = range.from;
+  const out = new Map<string, DayFigures>();
+  const add = (rows: Array<{ d: number; v: number }>, field: keyof DayFigures) => {
+    for (const row of rows) {
+      const date = new Date(Number(row.d) * DAY * 1000).toISOString().slice(0, 10);
+      const day = out.get(date) ?? { ggr: 0, stake: 0, dep: 0, wd: 0, new: 0 };
+      day[field] = Number(row.v);
+      out.set(date, day);
+    }
+  };
+  const placed = localDay('created_at', range);
+  add(
+    (
+      await sql<{ d: number; v: number }>`select ${placed} as d, sum(stake) as v from bets
+      where created_at >= ${from} group by d`.execute(db)
+    ).rows,
+    'stake',
+  );
+  const settled = localDay('settled_at', range);
+  add(
+    (
+      await sql<{ d: number; v: number }>`select ${settled} as d, sum(stake - payout) as v from bets
+      where settled_at >= ${from} group by d`.execute(db)
+    ).rows,
+    'ggr',
+  );
+  const decided = localDay('decided_at', range);
+  add(
+    (
+      await sql<{ d: number; v: number }>`select ${decided} as d, sum(amount) as v from deposits
+      where status = 'approved' and decided_at >= ${from} group by d`.execute(db)
+    ).rows,
+    'dep',
+  );
+  add(
+    (
+      await sql<{ d: number; v: number }>`select ${decided} as d, sum(amount) as v from withdrawals
+      where status = 'paid' and decided_at >= ${from} group by d`.execute(db)
+    ).rows,
+    'wd',
+  );
+  add(
+    (
+      await sql<{ d: number; v: number }>`select ${placed} as d, count(*) as v from users
+      where role = 'player' and created_at >= ${from} group by d`.execute(db)
+    ).rows,
+    'new',
+  );
+  return out;
+}
+
+export interface ActiveUser {
+  username: string;
+  n: number;
+  payout: number;
+  stake: number;
+}
+
+/** The players who placed most bets since `from`. */
+export async function activeUsers(db: Db, from: number, limit: number): Promise<ActiveUser[]> {
+  const rows = await db
+    .selectFrom('bets as b')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .select([
+      'u.username',
+      sql<number>`count(*)`.as('n'),
+      sql<number>`sum(b.payout)`.as('payout'),
+      sql<number>`sum(b.stake)`.as('stake'),
+    ])
+    .where('b.created_at', '>=', from)
+    .groupBy('b.user_id')
+    .orderBy('n', 'desc')
+    .orderBy('stake', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...numbers(r), username: r.username }));
+}
