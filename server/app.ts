@@ -34,6 +34,7 @@ import { myBetsRoutes } from './http/my-bets.ts';
 import { adminRoutes } from './http/admin.ts';
 import { walletRoutes } from './http/wallet.ts';
 import { installSettlement } from './jobs/settlement.ts';
+import { installOperations } from './jobs/operations.ts';
 import { createSimulator, type Simulator } from './feed/simulator.ts';
 import { houseMargin } from './domain/margins.ts';
 import { loadSettings } from './store/business-settings.ts';
@@ -132,6 +133,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     installAuth(app);
     installStream(app);
     installSettlement(app);
+    installOperations(app, options);
 
     await app.register(catalogueRoutes);
     await app.register(authRoutes);

@@ -20,6 +20,10 @@ describe('optionsFromEnv', () => {
       { CORS_ORIGINS: ' https://localhost , ,https://app.example ' },
       { corsOrigins: ['https://localhost', 'https://app.example'] },
     ],
+    [
+      { BACKUP_DIR: '/var/backups/q', TELEGRAM_API: 'http://127.0.0.1:9' },
+      { backupDir: '/var/backups/q', telegramApi: 'http://127.0.0.1:9' },
+    ],
   ])('%o → %o', (env, expected) => {
     expect(optionsFromEnv(env)).toEqual(expected);
   });

@@ -30,6 +30,10 @@ export interface ServerOptions {
    * empty allows none (the client served by this server needs none).
    */
   corsOrigins: string[];
+  /** Folder of the backups; null puts them in "backups" beside a database file (none for ':memory:'). */
+  backupDir: string | null;
+  /** Base address of the Telegram bot API. */
+  telegramApi: string;
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -46,6 +50,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   feedSpeed: 1,
   feedClock: 'real',
   corsOrigins: [],
+  backupDir: null,
+  telegramApi: 'https://api.telegram.org',
 };
 
 function flag(value: string): boolean {
@@ -77,6 +83,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
     out.corsOrigins = env.CORS_ORIGINS.split(',')
       .map((origin) => origin.trim())
       .filter(Boolean);
+  if (env.BACKUP_DIR) out.backupDir = env.BACKUP_DIR;
+  if (env.TELEGRAM_API) out.telegramApi = env.TELEGRAM_API;
   return out;
 }
 

@@ -23,6 +23,7 @@ import { adminCashRoutes } from './admin-cash.ts';
 import { adminPlayerRoutes } from './admin-players.ts';
 import { adminSystemRoutes } from './admin-system.ts';
 import { adminBusinessRoutes } from './admin-business.ts';
+import { adminStatusRoutes } from './admin-status.ts';
 import { idParam, listQuery } from './admin-params.ts';
 import { ApiError, parse } from './errors.ts';
 
@@ -122,5 +123,6 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     await scope.register(adminPlayerRoutes);
     await scope.register(adminSystemRoutes);
     await scope.register(adminBusinessRoutes);
+    await scope.register(adminStatusRoutes);
   });
 }

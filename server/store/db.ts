@@ -2,8 +2,8 @@
  * Opening the database: better-sqlite3 under Kysely, with write-ahead logging for files, foreign keys
  * enforced, and every migration applied before the server answers.
  *
- * Offers `openStore(path)` (a migrated Kysely instance; `destroy()` closes the file) and
- * `migrate(db)`.
+ * Offers `openStore(path)` (a migrated Kysely instance; `destroy()` closes the file),
+ * `migrate(db)` and `sqliteOf(db)` (the better-sqlite3 handle under a store, for its online backup).
  *
  * Prepared statements are kept per SQL text (Kysely would prepare every query anew, which costs about a
  * third of a bet placement); the cache is emptied when it grows past `STATEMENT_CACHE` texts.
@@ -16,6 +16,15 @@ import { PROVIDER } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
 const STATEMENT_CACHE = 500;
+
+// The handle under each open store, for as long as the store is referenced.
+const HANDLES = new WeakMap<Kysely<Database>, SQLite.Database>();
+
+export function sqliteOf(db: Kysely<Database>): SQLite.Database {
+  const handle = HANDLES.get(db);
+  if (!handle) throw new Error('not a store opened by openStore');
+  return handle;
+}
 
 /** The database as Kysely's dialect sees it, reusing prepared statements. */
 function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
@@ -47,6 +56,7 @@ export async function openStore(path: string): Promise<Kysely<Database>> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  HANDLES.set(db, sqlite);
   try {
     await migrate(db);
   } catch (err) {
