@@ -208,3 +208,27 @@ describe('with deposits, bets, a payout, a bonus release and withdrawals', () =>
     expect(body.sports).toEqual([{ sport: 'football', n: 2, stake: 1500, ggr: today.ggr }]);
   });
 });
+
+describe('referral report', () => {
+  it('counts invited players by source, those from the inviter’s own address, deposits and turnover', async () => {
+    const inviter = await register(app);
+    const code = inviter.user.ref_code as string;
+    const friends = [];
+    for (const src of ['code', 'code', 'ip']) friends.push(await register(app, { ref: code, ref_src: src }));
+    await fund(app, friends[0]!.user.id, 1000);
+    const ev = bettable(app, new Set())[2]!;
+    await placeBet(app, friends[0]!.token, [app.feed.markets(ev.id)[0]!.outcomes[0]!.key], 300);
+
+    const body = await get('/api/admin/referrals');
+    expect(body).toMatchObject({ clicks: 0, clicks_used: 0, sources: { code: 2, ip: 1 } });
+    expect(body.top[0]).toEqual({
+      username: inviter.user.username,
+      same_ip: 3,
+      invited: 3,
+      deposited: 0,
+      turnover: 300,
+      paid: 0,
+      pending: 0,
+    });
+  });
+});

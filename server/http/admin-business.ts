@@ -4,7 +4,8 @@
  * - GET /api/admin/business?days=7|14|30|0 → `{period, liab, vip, margins, methods, sports, players}`
  *   over the last `days` Havana days, today included (0: all time);
  * - GET /api/admin/charts?days=7|14|30 → `{series, totals, sports, top}`, `series` holding one entry
- *   per Havana day of the range, days without activity as zeros.
+ *   per Havana day of the range, days without activity as zeros;
+ * - GET /api/admin/referrals → `{clicks, clicks_used, sources, top}` (clicks of the last 7 days).
  */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -21,10 +22,13 @@ import {
   sportFigures,
 } from '../store/admin-business.ts';
 import { loadSettings } from '../store/business-settings.ts';
+import { referralReport } from '../store/admin-referrals.ts';
 import { parse } from './errors.ts';
 
 const LIST_LIMIT = 10;
 const SPORTS_LIMIT = 20;
+const INVITERS_LIMIT = 30;
+const CLICKS_WINDOW = 7 * 86_400;
 
 const days = (allowed: readonly number[], fallback: number) =>
   z.object({
@@ -78,4 +82,6 @@ export async function adminBusinessRoutes(app: FastifyInstance): Promise<void> {
       top: await activeUsers(app.db, range.from, LIST_LIMIT),
     };
   });
+
+  app.get('/api/admin/referrals', async () => referralReport(app.db, now() - CLICKS_WINDOW, INVITERS_LIMIT));
 }
