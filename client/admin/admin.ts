@@ -18,6 +18,8 @@ import { ago } from './adminui.ts';
 import { depView, wdView } from './admin-cash.ts';
 import { betView, revView, rkView } from './admin-mkt.ts';
 import { usrView } from './admin-ppl.ts';
+import { setView } from './admin-set.ts';
+import { auView, resView, rfView } from './admin-sys.ts';
 
 export type View = (el: HTMLElement) => Promise<void>;
 
@@ -93,10 +95,10 @@ export const VIEWS: Record<string, View> = {
   rev: revView,
   bet: betView,
   usr: usrView,
-  rf: later,
-  res: later,
-  set: later,
-  au: later,
+  rf: rfView,
+  res: resView,
+  set: setView,
+  au: auView,
 };
 
 const STALE_S = 900;
