@@ -389,7 +389,7 @@ export async function rfView(el: HTMLElement): Promise<void> {
               h(
                 'div',
                 { class: 'a-right' },
-                h('b', { class: 'ok' }, money(p.paid + p.pending)),
+                h('b', { class: 'c-ok' }, money(p.paid + p.pending)),
                 h('small', { class: 'a-mut' }, `cobrado ${num(p.paid)} · pendiente ${num(p.pending)}`),
               ),
             ),
