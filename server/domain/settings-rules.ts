@@ -105,7 +105,7 @@ const SHAPES: Record<string, ZodType> = {
         label: text(60),
         dest: text(200),
         phone: text(40).optional(),
-        note: text(),
+        note: text().optional(),
         enabled: z.boolean().optional(),
       }),
     )

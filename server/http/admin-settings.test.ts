@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { SETTING_KINDS, TOKEN_MASK } from '../domain/settings-rules.ts';
-import { loadSettings } from '../store/business-settings.ts';
+import { loadSettings, saveSettings } from '../store/business-settings.ts';
 import { TEST_ADMIN, authed, bettable, fund, login, register, testServer } from '../test-helpers.ts';
 
 const HOSTILE = JSON.parse(
@@ -155,5 +155,12 @@ describe('the audit log', () => {
     expect(older[0]!.id).toBeLessThan(page.items[0]!.id);
     expect(older[0]!.detail).toContain('live_delay');
     expect(older[0]!.detail).not.toContain('min_withdraw');
+  });
+});
+
+describe('what the form sends back', () => {
+  it('accepts the stored values as they are, defaults and a house account without a note alike', async () => {
+    await saveSettings(app.db, { pay_accounts: { transfermovil: { label: 'Transfermóvil', dest: '9204' } } });
+    expect((await put(await formValues())).statusCode).toBe(200);
   });
 });
