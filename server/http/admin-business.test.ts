@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { book } from '../domain/ledger.ts';
-import { havanaDate } from '../domain/havana.ts';
+import { havanaDate, havanaMidnight } from '../domain/havana.ts';
 import { now } from '../domain/time.ts';
 import { saveSettings } from '../store/business-settings.ts';
 import {
@@ -200,6 +200,15 @@ describe('with deposits, bets, a payout, a bonus release and withdrawals', () =>
   });
 
   it('puts today’s activity on the last day of the charts, and the totals over the series', async () => {
+    // Bets placed at different moments of one day still make one day.
+    const bets = await app.db.selectFrom('bets').select('id').orderBy('id').execute();
+    const midnight = havanaMidnight(havanaDate(now()));
+    for (const [i, bet] of bets.entries())
+      await app.db
+        .updateTable('bets')
+        .set({ created_at: midnight + 60 * (i + 1) })
+        .where('id', '=', bet.id)
+        .execute();
     const body = await get('/api/admin/charts?days=7');
     const today = body.series.at(-1);
     expect(today).toMatchObject({ stake: 1900, dep: 8000, wd: 2000, new: 3 });

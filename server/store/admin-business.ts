@@ -197,15 +197,24 @@ export interface DayFigures {
   new: number;
 }
 
-/** The local day a timestamp column falls on, as a whole number of days, in one pass over the rows. */
+/**
+ * The local day a timestamp column falls on, as a whole number of days, in one pass over the rows.
+ * The offsets and the day length go in as integer literals (they come from the calendar, never from a
+ * request): a bound number reaches SQLite as a real, and the division would no longer be whole.
+ */
 function localDay(column: string, range: DayRange): RawBuilder<number> {
   const ref = sql.ref(column);
+  const whole = (n: number) => {
+    if (!Number.isSafeInteger(n)) throw new Error(`not a whole number: ${n}`);
+    return sql.lit(n);
+  };
   const spans = [...range.spans].reverse();
-  const cases = spans.slice(0, -1).map((s) => sql`when ${ref} >= ${s.from} then ${s.offset}`);
-  const offset = sql`case ${sql.join(cases, sql` `)} else ${spans[spans.length - 1]!.offset} end`;
-  return spans.length === 1
-    ? sql<number>`(${ref} + ${range.spans[0]!.offset}) / ${DAY}`
-    : sql<number>`(${ref} + ${offset}) / ${DAY}`;
+  const cases = spans.slice(0, -1).map((s) => sql`when ${ref} >= ${whole(s.from)} then ${whole(s.offset)}`);
+  const offset =
+    spans.length === 1
+      ? whole(spans[0]!.offset)
+      : sql`case ${sql.join(cases, sql` `)} else ${whole(spans[spans.length - 1]!.offset)} end`;
+  return sql<number>`(${ref} + ${offset}) / ${whole(DAY)}`;
 }
 
 /** Per local day of the range (keyed "YYYY-MM-DD"), only the days that had something. */
@@ -216,7 +225,7 @@ export async function dailyFigures(db: Db, range: DayRange): Promise<Map<string,
     for (const row of rows) {
       const date = new Date(Number(row.d) * DAY * 1000).toISOString().slice(0, 10);
       const day = out.get(date) ?? { ggr: 0, stake: 0, dep: 0, wd: 0, new: 0 };
-      day[field] = Number(row.v);
+      day[field] += Number(row.v);
       out.set(date, day);
     }
   };

@@ -7,9 +7,22 @@
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.createIndex('bets_created').on('bets').column('created_at').execute();
-  await db.schema.createIndex('bets_settled').on('bets').column('settled_at').execute();
-  await db.schema.createIndex('ledger_kind_time').on('ledger').columns(['kind', 'created_at']).execute();
+  // Covering: the sums over a period read the index alone, never the rows behind it.
+  await db.schema
+    .createIndex('bets_created')
+    .on('bets')
+    .columns(['created_at', 'user_id', 'stake', 'payout'])
+    .execute();
+  await db.schema
+    .createIndex('bets_settled')
+    .on('bets')
+    .columns(['settled_at', 'user_id', 'stake', 'payout'])
+    .execute();
+  await db.schema
+    .createIndex('ledger_kind_time')
+    .on('ledger')
+    .columns(['kind', 'created_at', 'amount'])
+    .execute();
   await db.schema.createIndex('users_created').on('users').column('created_at').execute();
   await db.schema.createIndex('deposits_decided').on('deposits').columns(['status', 'decided_at']).execute();
   await db.schema
