@@ -163,30 +163,32 @@ export interface PlayerRanks {
 
 /** Settled bets since `from` per player: those most ahead, those most behind, those staking most. */
 export async function playerRanks(db: Db, from: number, limit: number): Promise<PlayerRanks> {
-  const rank = async (having: RawBuilder<boolean> | null, order: RawBuilder<number>) => {
-    let query = db
-      .selectFrom('bets as b')
-      .innerJoin('users as u', 'u.id', 'b.user_id')
-      .select([
-        'u.username',
-        sql<number>`count(*)`.as('bets'),
-        sql<number>`sum(b.stake)`.as('stake'),
-        sql<number>`sum(b.payout - b.stake)`.as('net'),
-      ])
-      .where('b.settled_at', '>=', from)
-      .groupBy('b.user_id')
-      .orderBy(order)
-      .limit(limit);
-    if (having) query = query.having(having);
-    const rows = await query.execute();
-    return rows.map((r) => ({ ...numbers(r), username: r.username }));
-  };
-  const net = sql<number>`sum(b.payout - b.stake)`;
-  return {
-    house_wins: await rank(sql<boolean>`${net} > 0`, sql<number>`${net} desc`),
-    house_loses: await rank(sql<boolean>`${net} < 0`, sql<number>`${net} asc`),
-    volume: await rank(null, sql<number>`sum(b.stake) desc`),
-  };
+  // One pass over the bets for the three lists: the per-player sums are made once and ranked thrice.
+  const rows = await sql<PlayerFigures & { list: string }>`
+    with per as materialized (
+      select user_id, count(*) as bets, sum(stake) as stake, sum(payout - stake) as net
+      from bets where settled_at >= ${from} group by user_id
+    )
+    select r.list, u.username, r.bets, r.stake, r.net from (
+      select * from (select 'house_wins' as list, * from per where net > 0 order by net desc limit ${limit})
+      union all
+      select * from (select 'house_loses' as list, * from per where net < 0 order by net asc limit ${limit})
+      union all
+      select * from (select 'volume' as list, * from per order by stake desc limit ${limit})
+    ) as r join users as u on u.id = r.user_id`.execute(db);
+  const out: PlayerRanks = { house_wins: [], house_loses: [], volume: [] };
+  for (const row of rows.rows)
+    out[row.list as keyof PlayerRanks].push({
+      username: row.username,
+      bets: Number(row.bets),
+      stake: Number(row.stake),
+      net: Number(row.net),
+    });
+  // The join may hand rows back in any order: each list is put back in its own.
+  out.house_wins.sort((a, b) => b.net - a.net);
+  out.house_loses.sort((a, b) => a.net - b.net);
+  out.volume.sort((a, b) => b.stake - a.stake);
+  return out;
 }
 
 export interface DayFigures {

@@ -18,6 +18,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('bets')
     .columns(['settled_at', 'user_id', 'stake', 'payout'])
     .execute();
+  // Per player: sums grouped by player stream through these in order, with no sort.
+  await db.schema
+    .createIndex('bets_user_settled')
+    .on('bets')
+    .columns(['user_id', 'settled_at', 'stake', 'payout'])
+    .execute();
+  await db.schema
+    .createIndex('bets_user_created')
+    .on('bets')
+    .columns(['user_id', 'created_at', 'stake', 'payout'])
+    .execute();
   await db.schema
     .createIndex('ledger_kind_time')
     .on('ledger')
@@ -45,6 +56,8 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     'deposits_decided',
     'users_created',
     'ledger_kind_time',
+    'bets_user_created',
+    'bets_user_settled',
     'bets_settled',
     'bets_created',
   ])
