@@ -26,7 +26,7 @@ describe('Havana calendar', () => {
     expect(havanaMidnight('2026-11-02')).toBe(at('2026-11-02T05:00:00Z'));
   });
 
-  it('lists the last days, and the offset spans across a change of the clock', () => {
+  it('lists the last days with when each begins, across a change of the clock', () => {
     const range = havanaDays(7, at('2026-03-10T15:00:00Z'));
     expect(range.dates).toEqual([
       '2026-03-04',
@@ -38,8 +38,10 @@ describe('Havana calendar', () => {
       '2026-03-10',
     ]);
     expect(range.from).toBe(at('2026-03-04T05:00:00Z'));
-    expect(range.spans.map((s) => s.offset)).toEqual([-5 * 3600, -4 * 3600]);
-    expect(havanaDate(range.spans[1]!.from)).toBe('2026-03-08');
-    expect(havanaDays(1, at('2026-01-15T12:00:00Z')).spans).toHaveLength(1);
+    expect(range.starts.slice(3, 6)).toEqual([
+      at('2026-03-07T05:00:00Z'),
+      at('2026-03-08T05:00:00Z'),
+      at('2026-03-09T04:00:00Z'),
+    ]);
   });
 });

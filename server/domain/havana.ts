@@ -4,13 +4,11 @@
  *
  * Offers `havanaParts(unix)` (local date and time), `havanaOffset(unix)` (local minus UTC, seconds),
  * `havanaDate(unix)` ("YYYY-MM-DD"), `havanaMidnight(date)` (the Unix second a local date begins) and
- * `havanaDays(days, unix)` → the last `days` local dates up to the one holding `unix`, when the first
- * begins, and the spans of constant offset between then and `unix` (what a query needs to sort rows
- * into local days in one pass).
+ * `havanaDays(days, unix)` → the last `days` local dates up to the one holding `unix`, with the Unix
+ * second each begins.
  */
 
 const ZONE = 'America/Havana';
-const HOUR = 3600;
 const DAY = 86_400;
 
 // Made once: formatting through a fresh formatter costs far more than the formatting.
@@ -64,19 +62,13 @@ export function havanaMidnight(date: string): number {
   return Math.min(...candidates);
 }
 
-/** A stretch of time with one offset: from `from` (inclusive) on, until the next span. */
-export interface OffsetSpan {
-  from: number;
-  offset: number;
-}
-
 export interface DayRange {
   /** Local dates, oldest first. */
   dates: string[];
+  /** The Unix second each date begins, in the same order. */
+  starts: number[];
   /** The Unix second the first date begins. */
   from: number;
-  /** Offsets in force from `from` up to the end, oldest first; the first starts at `from`. */
-  spans: OffsetSpan[];
 }
 
 export function havanaDays(days: number, unix: number): DayRange {
@@ -85,12 +77,6 @@ export function havanaDays(days: number, unix: number): DayRange {
   const dates: string[] = [];
   for (let i = days - 1; i >= 0; i--)
     dates.push(new Date((base - i * DAY) * 1000).toISOString().slice(0, 10));
-  const from = havanaMidnight(dates[0]!);
-  // The clock moves on the hour, so looking once an hour finds every change.
-  const spans: OffsetSpan[] = [{ from, offset: havanaOffset(from) }];
-  for (let t = from + HOUR; t <= unix + HOUR; t += HOUR) {
-    const offset = havanaOffset(t);
-    if (offset !== spans[spans.length - 1]!.offset) spans.push({ from: t, offset });
-  }
-  return { dates, from, spans };
+  const starts = dates.map(havanaMidnight);
+  return { dates, starts, from: starts[0]! };
 }

@@ -11,11 +11,9 @@
  * requests and withdrawals from paid ones, by decision time; promotion costs from the ledger's
  * `bonus_release`, `ref_commission` and `adjust` rows.
  */
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { DayRange } from '../domain/havana.ts';
 import type { Db } from './schema.ts';
-
-const DAY = 86_400;
 
 export interface PeriodFigures {
   stake: number;
@@ -200,76 +198,37 @@ export interface DayFigures {
 }
 
 /**
- * The local day a timestamp column falls on, as a whole number of days, in one pass over the rows.
- * The offsets and the day length go in as integer literals (they come from the calendar, never from a
- * request): a bound number reaches SQLite as a real, and the division would no longer be whole.
+ * Per local day of the range (keyed "YYYY-MM-DD"). Each day is a range of timestamps, so every figure
+ * is an index range summed on its own, and the days come out in order without sorting any rows.
  */
-function localDay(column: string, range: DayRange): RawBuilder<number> {
-  const ref = sql.ref(column);
-  const whole = (n: number) => {
-    if (!Number.isSafeInteger(n)) throw new Error(`not a whole number: ${n}`);
-    return sql.lit(n);
-  };
-  const spans = [...range.spans].reverse();
-  const cases = spans.slice(0, -1).map((s) => sql`when ${ref} >= ${whole(s.from)} then ${whole(s.offset)}`);
-  const offset =
-    spans.length === 1
-      ? whole(spans[0]!.offset)
-      : sql`case ${sql.join(cases, sql` `)} else ${whole(spans[spans.length - 1]!.offset)} end`;
-  return sql<number>`(${ref} + ${offset}) / ${whole(DAY)}`;
-}
-
-/** Per local day of the range (keyed "YYYY-MM-DD"), only the days that had something. */
 export async function dailyFigures(db: Db, range: DayRange): Promise<Map<string, DayFigures>> {
-  const from = range.from;
-  const out = new Map<string, DayFigures>();
-  const add = (rows: Array<{ d: number; v: number }>, field: keyof DayFigures) => {
-    for (const row of rows) {
-      const date = new Date(Number(row.d) * DAY * 1000).toISOString().slice(0, 10);
-      const day = out.get(date) ?? { ggr: 0, stake: 0, dep: 0, wd: 0, new: 0 };
-      day[field] += Number(row.v);
-      out.set(date, day);
-    }
-  };
-  const placed = localDay('created_at', range);
-  add(
-    (
-      await sql<{ d: number; v: number }>`select ${placed} as d, sum(stake) as v from bets
-      where created_at >= ${from} group by d`.execute(db)
-    ).rows,
-    'stake',
+  const days = range.dates.map(
+    (date, i) =>
+      sql`select ${date} as day, ${range.starts[i]!} as s, ${range.starts[i + 1] ?? Number.MAX_SAFE_INTEGER} as e`,
   );
-  const settled = localDay('settled_at', range);
-  add(
-    (
-      await sql<{ d: number; v: number }>`select ${settled} as d, sum(stake - payout) as v from bets
-      where settled_at >= ${from} group by d`.execute(db)
-    ).rows,
-    'ggr',
+  const rows = await sql<DayFigures & { day: string }>`
+    with days as (${sql.join(days, sql` union all `)})
+    select day,
+      (select coalesce(sum(stake - payout), 0) from bets where settled_at >= s and settled_at < e) as ggr,
+      (select coalesce(sum(stake), 0) from bets where created_at >= s and created_at < e) as stake,
+      (select coalesce(sum(amount), 0) from deposits
+        where status = 'approved' and decided_at >= s and decided_at < e) as dep,
+      (select coalesce(sum(amount), 0) from withdrawals
+        where status = 'paid' and decided_at >= s and decided_at < e) as wd,
+      (select count(*) from users where role = 'player' and created_at >= s and created_at < e) as new
+    from days`.execute(db);
+  return new Map(
+    rows.rows.map((r) => [
+      r.day,
+      {
+        ggr: Number(r.ggr),
+        stake: Number(r.stake),
+        dep: Number(r.dep),
+        wd: Number(r.wd),
+        new: Number(r.new),
+      },
+    ]),
   );
-  const decided = localDay('decided_at', range);
-  add(
-    (
-      await sql<{ d: number; v: number }>`select ${decided} as d, sum(amount) as v from deposits
-      where status = 'approved' and decided_at >= ${from} group by d`.execute(db)
-    ).rows,
-    'dep',
-  );
-  add(
-    (
-      await sql<{ d: number; v: number }>`select ${decided} as d, sum(amount) as v from withdrawals
-      where status = 'paid' and decided_at >= ${from} group by d`.execute(db)
-    ).rows,
-    'wd',
-  );
-  add(
-    (
-      await sql<{ d: number; v: number }>`select ${placed} as d, count(*) as v from users
-      where role = 'player' and created_at >= ${from} group by d`.execute(db)
-    ).rows,
-    'new',
-  );
-  return out;
 }
 
 export interface ActiveUser {
