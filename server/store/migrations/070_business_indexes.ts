@@ -29,6 +29,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('bets')
     .columns(['user_id', 'created_at', 'stake', 'payout'])
     .execute();
+  // Each bet's first leg and its sport in bet order, read from the index alone (results by sport).
+  await db.schema.createIndex('bet_legs_first').on('bet_legs').columns(['pos', 'bet_id', 'sport']).execute();
   await db.schema
     .createIndex('ledger_kind_time')
     .on('ledger')
@@ -56,6 +58,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     'deposits_decided',
     'users_created',
     'ledger_kind_time',
+    'bet_legs_first',
     'bets_user_created',
     'bets_user_settled',
     'bets_settled',
