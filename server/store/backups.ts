@@ -16,6 +16,8 @@ import { sqliteOf } from './db.ts';
 import type { Database } from './schema.ts';
 
 export const KEEP_BACKUPS = 14;
+// Pages copied per step: between steps the server goes on answering, bets included.
+const STEP_PAGES = 25;
 const NAME = /^quorvel-(\d{8})-(\d{6})(?:-\d+)?\.db$/;
 
 export interface BackupFile {
@@ -81,7 +83,7 @@ export async function writeBackup(db: Kysely<Database>, dir: string): Promise<Ba
   const partial = join(dir, `.${name}.partial`);
   try {
     mkdirSync(dir, { recursive: true });
-    await sqliteOf(db).backup(partial);
+    await sqliteOf(db).backup(partial, { progress: () => STEP_PAGES });
     renameSync(partial, join(dir, name));
   } catch (err) {
     try {
