@@ -48,6 +48,7 @@ import { adminRoutes } from './http/admin.ts';
 import { walletRoutes } from './http/wallet.ts';
 import { appFileRoutes } from './http/app-files.ts';
 import { installSettlement } from './jobs/settlement.ts';
+import { installOperations } from './jobs/operations.ts';
 import { createSimulator, type Simulator } from './feed/simulator.ts';
 import { houseMargin } from './domain/margins.ts';
 import { loadSettings, reloadSettings } from './store/business-settings.ts';
@@ -247,6 +248,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     installStream(app, { max: options.streamMax, perAddress: options.streamPerAddress });
     installSettlement(app);
     installVip(app);
+    installOperations(app, options);
 
     await app.register(catalogueRoutes);
     await app.register(authRoutes, {

@@ -28,6 +28,10 @@ describe('optionsFromEnv', () => {
       { STREAM_MAX: '900', STREAM_PER_ADDRESS: '30', QV_HOST: 'ejemplo.cu' },
       { streamMax: 900, streamPerAddress: 30, appHost: 'ejemplo.cu' },
     ],
+    [
+      { BACKUP_DIR: '/var/backups/q', TELEGRAM_API: 'http://127.0.0.1:9' },
+      { backupDir: '/var/backups/q', telegramApi: 'http://127.0.0.1:9' },
+    ],
   ])('%o → %o', (env, expected) => {
     expect(optionsFromEnv(env)).toEqual(expected);
   });

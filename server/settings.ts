@@ -46,6 +46,10 @@ export interface ServerOptions {
   registerPerDay: number;
   /** The production host name the packaged app calls (`QV_HOST`): allowed as an API origin by the page's CSP. */
   appHost: string;
+  /** Folder of the backups; null puts them in "backups" beside a database file (none for ':memory:'). */
+  backupDir: string | null;
+  /** Base address of the Telegram bot API. */
+  telegramApi: string;
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -69,6 +73,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   registerPerMinute: 3,
   registerPerDay: 20,
   appHost: 'quorvel.cu',
+  backupDir: null,
+  telegramApi: 'https://api.telegram.org',
 };
 
 function flag(value: string): boolean {
@@ -118,6 +124,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
   if (env.STREAM_PER_ADDRESS) out.streamPerAddress = number('STREAM_PER_ADDRESS', env.STREAM_PER_ADDRESS);
   if (env.REGISTER_PER_MINUTE) out.registerPerMinute = number('REGISTER_PER_MINUTE', env.REGISTER_PER_MINUTE);
   if (env.REGISTER_PER_DAY) out.registerPerDay = number('REGISTER_PER_DAY', env.REGISTER_PER_DAY);
+  if (env.BACKUP_DIR) out.backupDir = env.BACKUP_DIR;
+  if (env.TELEGRAM_API) out.telegramApi = env.TELEGRAM_API;
   return out;
 }
 

@@ -18,6 +18,9 @@ import { ago } from './adminui.ts';
 import { depView, wdView } from './admin-cash.ts';
 import { betView, revView, rkView } from './admin-mkt.ts';
 import { usrView } from './admin-ppl.ts';
+import { setView } from './admin-set.ts';
+import { bizView, grView } from './admin-biz.ts';
+import { auView, resView, rfView } from './admin-sys.ts';
 
 export type View = (el: HTMLElement) => Promise<void>;
 
@@ -79,24 +82,19 @@ export const GROUPS = [
   },
 ] as const;
 
-/** Tabs whose screens come with a later release show that instead of an empty area. */
-const later: View = async (el) => {
-  mount(el, empty('timer-sand', 'Disponible pronto', 'Esta sección llega en la próxima versión del panel'));
-};
-
 export const VIEWS: Record<string, View> = {
-  biz: later,
-  gr: later,
+  biz: bizView,
+  gr: grView,
   dep: depView,
   wd: wdView,
   rk: rkView,
   rev: revView,
   bet: betView,
   usr: usrView,
-  rf: later,
-  res: later,
-  set: later,
-  au: later,
+  rf: rfView,
+  res: resView,
+  set: setView,
+  au: auView,
 };
 
 const STALE_S = 900;

@@ -1,73 +1,91 @@
 /**
- * The house's calendar: Havana time (America/Havana, with its summer time). Weeks run Monday to
- * Sunday, months by the local calendar.
+ * The business's calendar: days, reports and the weekly run follow Havana time, which moves its clock
+ * twice a year, so a day is not always 86 400 seconds from midnight to midnight.
  *
- * Offers `havanaDate(t)` → {y, m, d, weekday (1 = Monday … 7 = Sunday)}, `havanaMidnight(y, m, d)` →
- * Unix seconds of that local midnight, `weekOf(t)` → {start, end, label} (label: the Monday as
- * "YYYY-MM-DD"; end is the next Monday's start), `previousWeek(t)` and `monthOf(t)` ("YYYY-MM").
+ * Offers `havanaParts(unix)` (local date and time), `havanaOffset(unix)` (local minus UTC, seconds),
+ * `havanaDate(unix)` ("YYYY-MM-DD"), `havanaMidnight(date)` (the Unix second a local date begins) and
+ * `havanaDays(days, unix)` → the last `days` local dates up to the one holding `unix`, with the Unix
+ * second each begins; for promotions, `weekOf(unix)` → `Week` {start, end, label} (weeks run Monday to
+ * Sunday; label: the Monday as "YYYY-MM-DD"; end is the next Monday's start), `previousWeek(unix)` and
+ * `monthOf(unix)` ("YYYY-MM").
  */
 
 const ZONE = 'America/Havana';
-const PARTS = new Intl.DateTimeFormat('en-US', {
+const DAY = 86_400;
+
+// Made once: formatting through a fresh formatter costs far more than the formatting.
+const FORMAT = new Intl.DateTimeFormat('en-CA', {
   timeZone: ZONE,
-  hourCycle: 'h23',
   year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-  weekday: 'short',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
 });
-const WEEKDAYS: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
 
-interface Local {
-  y: number;
-  m: number;
-  d: number;
-  hh: number;
-  mm: number;
-  ss: number;
-  weekday: number;
+export interface LocalParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
 }
 
-function local(t: number): Local {
-  const p: Record<string, string> = {};
-  for (const part of PARTS.formatToParts(new Date(t * 1000))) p[part.type] = part.value;
-  return {
-    y: Number(p.year),
-    m: Number(p.month),
-    d: Number(p.day),
-    hh: Number(p.hour),
-    mm: Number(p.minute),
-    ss: Number(p.second),
-    weekday: WEEKDAYS[p.weekday ?? ''] ?? 1,
-  };
+export function havanaParts(unix: number): LocalParts {
+  const parts: Record<string, number> = {};
+  for (const part of FORMAT.formatToParts(new Date(unix * 1000)))
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  return parts as unknown as LocalParts;
 }
 
-export function havanaDate(t: number): { y: number; m: number; d: number; weekday: number } {
-  const { y, m, d, weekday } = local(t);
-  return { y, m, d, weekday };
+export function havanaOffset(unix: number): number {
+  const p = havanaParts(Math.floor(unix));
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) / 1000 - Math.floor(unix);
 }
 
-/** Seconds that Havana is ahead of UTC at `t` (negative). */
-function offset(t: number): number {
-  const l = local(t);
-  return Date.UTC(l.y, l.m - 1, l.d, l.hh, l.mm, l.ss) / 1000 - t;
+function dateText(p: Pick<LocalParts, 'year' | 'month' | 'day'>): string {
+  return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
 }
 
-/** The first second of the local day y-m-d (day numbers may overflow; Date.UTC carries them). */
-export function havanaMidnight(y: number, m: number, d: number): number {
-  const wall = Date.UTC(y, m - 1, d) / 1000;
-  // Two passes: the offset at the guess may differ from the one at the answer around a clock change.
-  let t = wall - offset(wall);
-  t = wall - offset(t);
-  return t;
+export function havanaDate(unix: number): string {
+  return dateText(havanaParts(unix));
 }
 
-function ymd(t: number): string {
-  const { y, m, d } = local(t);
-  return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+export function havanaMidnight(date: string): number {
+  const utc = Date.parse(`${date}T00:00:00Z`) / 1000;
+  // The offsets half a day either side are the only ones midnight can fall under; on the day the clock
+  // jumps past midnight the day begins at the jump, which the earlier offset gives.
+  const candidates = [havanaOffset(utc - DAY / 2), havanaOffset(utc + DAY / 2)]
+    .map((offset) => utc - offset)
+    .filter((t) => havanaDate(t) === date);
+  return Math.min(...candidates);
+}
+
+export interface DayRange {
+  /** Local dates, oldest first. */
+  dates: string[];
+  /** The Unix second each date begins, in the same order. */
+  starts: number[];
+  /** The Unix second the first date begins. */
+  from: number;
+}
+
+export function havanaDays(days: number, unix: number): DayRange {
+  const today = havanaDate(unix);
+  const base = Date.parse(`${today}T00:00:00Z`) / 1000;
+  const dates: string[] = [];
+  for (let i = days - 1; i >= 0; i--)
+    dates.push(new Date((base - i * DAY) * 1000).toISOString().slice(0, 10));
+  const starts = dates.map(havanaMidnight);
+  return { dates, starts, from: starts[0]! };
+}
+
+/** A local date `days` after `date` (negative: before), by the calendar. */
+function addDays(date: string, days: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + days * DAY * 1000).toISOString().slice(0, 10);
 }
 
 export interface Week {
@@ -76,20 +94,19 @@ export interface Week {
   label: string;
 }
 
-export function weekOf(t: number): Week {
-  const l = local(t);
-  const start = havanaMidnight(l.y, l.m, l.d - (l.weekday - 1));
-  const monday = local(start + 3600);
-  const end = havanaMidnight(monday.y, monday.m, monday.d + 7);
-  return { start, end, label: ymd(start + 3600) };
+export function weekOf(unix: number): Week {
+  const today = havanaDate(unix);
+  // getUTCDay counts from Sunday; the house's weeks start on Monday.
+  const sinceMonday = (new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7;
+  const monday = addDays(today, -sinceMonday);
+  return { start: havanaMidnight(monday), end: havanaMidnight(addDays(monday, 7)), label: monday };
 }
 
-/** The Monday-to-Sunday week before the one `t` falls in. */
-export function previousWeek(t: number): Week {
-  return weekOf(weekOf(t).start - 1);
+/** The Monday-to-Sunday week before the one `unix` falls in. */
+export function previousWeek(unix: number): Week {
+  return weekOf(weekOf(unix).start - 1);
 }
 
-export function monthOf(t: number): string {
-  const { y, m } = local(t);
-  return `${y}-${String(m).padStart(2, '0')}`;
+export function monthOf(unix: number): string {
+  return havanaDate(unix).slice(0, 7);
 }

@@ -82,6 +82,6 @@ describe('Havana weeks', () => {
   });
   it('months follow the local calendar', () => {
     expect(monthOf(Date.UTC(2027, 0, 1, 3) / 1000)).toBe('2026-12');
-    expect(monthOf(havanaMidnight(2027, 1, 1))).toBe('2027-01');
+    expect(monthOf(havanaMidnight('2027-01-01'))).toBe('2027-01');
   });
 });

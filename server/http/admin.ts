@@ -21,6 +21,9 @@ import type { BetStatus } from '../store/schema.ts';
 import { requireAdmin } from './auth-plugin.ts';
 import { adminCashRoutes } from './admin-cash.ts';
 import { adminPlayerRoutes } from './admin-players.ts';
+import { adminSystemRoutes } from './admin-system.ts';
+import { adminBusinessRoutes } from './admin-business.ts';
+import { adminStatusRoutes } from './admin-status.ts';
 import { idParam, listQuery } from './admin-params.ts';
 import { ApiError, parse } from './errors.ts';
 
@@ -118,5 +121,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     await scope.register(marketRoutes);
     await scope.register(adminCashRoutes);
     await scope.register(adminPlayerRoutes);
+    await scope.register(adminSystemRoutes);
+    await scope.register(adminBusinessRoutes);
+    await scope.register(adminStatusRoutes);
   });
 }

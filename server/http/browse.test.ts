@@ -227,6 +227,7 @@ describe('GET /api/home', () => {
       .selectFrom('bets')
       .select(['id', 'potential'])
       .where('user_id', '=', user.id)
+      .orderBy('id')
       .execute();
     const { body } = await get('/api/home?sport=football', token);
     expect(body.mine).toEqual({

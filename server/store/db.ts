@@ -4,7 +4,8 @@
  * enforced, and every migration applied before the server answers.
  *
  * Offers `openStore(path)` (a migrated Kysely instance; `destroy()` checkpoints fully and closes the
- * file), `migrate(db)` and, for the store's hot paths only, `commitInGroup(db, work)`: `work` runs on
+ * file), `migrate(db)`, `sqliteOf(db)` (the better-sqlite3 handle under a store, for its online
+ * backup) and, for the store's hot paths only, `commitInGroup(db, work)`: `work` runs on
  * the raw connection inside a savepoint of the next group transaction, so work that arrives while a
  * commit is being written shares the next one and a single fsync serves many requests. A `work` that
  * throws is rolled back to its savepoint alone; every promise settles only after its group's commit.
@@ -78,6 +79,12 @@ interface Connection {
 
 // The raw connection behind each open Kysely instance; lives until that instance is destroyed.
 const connections = new WeakMap<Kysely<Database>, Connection>();
+
+export function sqliteOf(db: Kysely<Database>): SQLite.Database {
+  const conn = connections.get(db);
+  if (!conn) throw new Error('not a store opened by openStore');
+  return conn.sqlite;
+}
 
 /** The facade Kysely's driver sees: cached statements, no per-call indirection. */
 function cachedStatements(sqlite: SQLite.Database): SQLite.Database {

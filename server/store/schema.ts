@@ -7,7 +7,7 @@
  * `FavoriteTable`, `LoginThrottleTable`, `FeedStateTable`, `SettingTable`, `RefClickTable`, `BetTable`,
  * `BetLegTable`, `BetRequestTable`, `ReviewLegTable`, `AuditTable`, `HoldTable`, `DepositTable`,
  * `WithdrawalTable`, `PayoutCardTable`, `BonusTable`, `BonusMoveTable`, `RefCommissionTable`,
- * `VipRunTable`, `UserAddressTable`) plus `User` (a selected user row), `Role`, `BetStatus`,
+ * `VipRunTable`, `UserAddressTable`, `JobRunTable`) plus `User` (a selected user row), `Role`, `BetStatus`,
  * `LegStatus`, `DepositStatus`, `WithdrawalStatus` and `BonusKind`.
  */
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
@@ -322,6 +322,13 @@ export interface PayoutCardTable {
   created_at: number;
 }
 
+/** The last run of a scheduled job: `last_key` names what it covered (a date, a week). */
+export interface JobRunTable {
+  name: string;
+  last_key: string;
+  ran_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -345,6 +352,7 @@ export interface Database {
   deposits: DepositTable;
   withdrawals: WithdrawalTable;
   payout_cards: PayoutCardTable;
+  job_runs: JobRunTable;
 }
 
 export type User = Selectable<UserTable>;

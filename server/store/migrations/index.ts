@@ -17,6 +17,7 @@ import * as requestDigest from './020_request_digest.ts';
 import * as wallet from './040_wallet.ts';
 import * as admin from './050_admin.ts';
 import * as promos from './060_promos.ts';
+import * as businessIndexes from './070_business_indexes.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_core': core,
@@ -30,6 +31,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '040_wallet': wallet,
   '050_admin': admin,
   '060_promos': promos,
+  '070_business_indexes': businessIndexes,
 };
 
 export const PROVIDER: MigrationProvider = {
