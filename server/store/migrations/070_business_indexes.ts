@@ -13,6 +13,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('bets')
     .columns(['created_at', 'user_id', 'stake', 'payout'])
     .execute();
+  // Widens the commissions' index of the same name, which this one serves as well.
+  await db.schema.dropIndex('bets_settled').ifExists().execute();
   await db.schema
     .createIndex('bets_settled')
     .on('bets')
@@ -65,4 +67,5 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     'bets_created',
   ])
     await db.schema.dropIndex(name).execute();
+  await db.schema.createIndex('bets_settled').on('bets').columns(['settled_at', 'user_id']).execute();
 }
