@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { previousWeek } from '../domain/havana.ts';
 import { now } from '../domain/time.ts';
 import { startFakeTelegram, type FakeTelegram } from '../notify/fake-telegram.ts';
 import { KEEP_BACKUPS } from '../store/backups.ts';
@@ -62,10 +63,55 @@ describe('health', () => {
       ['GET', '/api/admin/health'],
       ['POST', '/api/admin/backup'],
       ['POST', '/api/admin/sync'],
+      ['POST', '/api/admin/vip/run'],
       ['POST', '/api/admin/notify_test'],
       ['POST', '/api/admin/report_test'],
     ] as const)
       expect((await app.inject({ method, url, headers: authed(token) })).statusCode).toBe(403);
+  });
+});
+
+describe('VIP run by hand', () => {
+  it("pays last week's cashback once, however often it is pressed, and logs each press", async () => {
+    await saveSettings(app.db, {
+      vip_enabled: true,
+      vip_tiers: [{ name: 'Bronce', min: 1000, pct: 10 }],
+      vip_min_cashback: 50,
+      vip_wager_mult: 1,
+    });
+    const { user } = await register(app);
+    const week = previousWeek(now());
+    await app.db
+      .insertInto('bets')
+      .values({
+        user_id: user.id,
+        kind: 'single',
+        stake: 6000,
+        price_milli: 2000,
+        potential: 12000,
+        status: 'lost',
+        payout: 0,
+        accept: 'any',
+        created_at: week.start + 3600,
+        settled_at: week.start + 7200,
+      })
+      .execute();
+    // The start-up run closed that week before this loss was written in it.
+    await app.db.deleteFrom('vip_runs').where('week', '=', week.label).execute();
+
+    const first = await call('POST', '/api/admin/vip/run');
+    const second = await call('POST', '/api/admin/vip/run');
+    expect([first.statusCode, first.json()]).toEqual([200, { users: 1, total: 600 }]);
+    expect(second.json()).toEqual({ users: 0, total: 0 });
+    const logged = await app.db
+      .selectFrom('audit')
+      .select('detail')
+      .where('action', '=', 'vip_run')
+      .execute();
+    expect(logged.map((row) => JSON.parse(row.detail))).toEqual([
+      { users: 1, total: 600 },
+      { users: 0, total: 0 },
+    ]);
   });
 });
 

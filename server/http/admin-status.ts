@@ -2,6 +2,7 @@
  * The status tab's requests (inside the administrator scope of admin.ts). Offers `adminStatusRoutes`:
  * - GET /api/admin/health → `{sync_age, rt_clients, db_bytes, disk_free, api_use, telegram, backups,
  *   backup_hours}`, every figure measured now;
+ * - POST /api/admin/vip/run → `{users, total}`: the previous Havana week's VIP cashback, paid once;
  * - POST /api/admin/sync → `{ok}`: the provider is asked for every open price again;
  * - POST /api/admin/backup → `{size, telegram}`, with an audit row; the copy itself is never sent to
  *   Telegram (it holds every account), the owner gets a notice instead;
@@ -53,6 +54,20 @@ export async function adminStatusRoutes(app: FastifyInstance): Promise<void> {
       backups: app.ops.backups().map((b) => ({ time: b.time, size: b.size })),
       backup_hours: s.backup_hours,
     };
+  });
+
+  // The weekly cashback run by hand: the same run as the Monday job, so a week is paid once whoever runs it.
+  app.post('/api/admin/vip/run', async (request) => {
+    const admin = requireAdmin(request);
+    const run = await app.vip.run();
+    await writeAudit(app.db, {
+      adminId: admin.id,
+      action: 'vip_run',
+      targetKind: 'vip',
+      targetId: 'week',
+      detail: { users: run.users, total: run.total },
+    });
+    return run;
   });
 
   app.post('/api/admin/sync', async (request) => {
