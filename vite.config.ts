@@ -77,10 +77,46 @@ function staticFiles(): Plugin {
   };
 }
 
+const ICON = '\0mdi-icon:';
+const MDI_IMPORT = /import\s*\{([^}]*)\}\s*from\s*'@mdi\/js';/g;
+
+/**
+ * Makes every `@mdi/js` icon a module of its own. The package is one module, which the bundler keeps
+ * in one chunk: the icons of screens fetched on first use would otherwise all travel in the first
+ * download. One module per icon lets each go to the chunk of the screens that name it.
+ */
+function iconPerModule(): Plugin {
+  return {
+    name: 'quorvel-icon-per-module',
+    enforce: 'pre',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.endsWith('.ts') || !code.includes("'@mdi/js'")) return null;
+      const out = code.replace(MDI_IMPORT, (_, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => `import ${name} from '${ICON}${name}';`)
+          .join('\n'),
+      );
+      return { code: out, map: null };
+    },
+    resolveId: (id) => (id.startsWith(ICON) ? id : null),
+    async load(id) {
+      if (!id.startsWith(ICON)) return null;
+      const name = id.slice(ICON.length);
+      const path: unknown = ((await import('@mdi/js')) as Record<string, unknown>)[name];
+      if (typeof path !== 'string') this.error(`@mdi/js has no icon ${name}`);
+      return `export default ${JSON.stringify(path)};`;
+    },
+  };
+}
+
 export default defineConfig({
   root: ROOT,
   publicDir: false,
-  plugins: [staticFiles()],
+  plugins: [iconPerModule(), staticFiles()],
   define: { __QV_HOST__: JSON.stringify(QV_HOST) },
   // The pages sit in public/ but load the app from client/; the dev server needs the way there.
   resolve: { alias: [{ find: /^\/client\//, replacement: resolve(import.meta.dirname, 'client') + '/' }] },

@@ -18,6 +18,7 @@ import { manualCheck, nativeInfo, type Installed } from '../native/updates.ts';
 import { alertsSheet, appearanceSheet, securitySheet, segments, switchRow } from './appset.ts';
 import { THEMES, applyTheme } from './theme.ts';
 import './account.css';
+import '../core/icons-more.ts';
 
 const COUNT_MS = 700;
 const QUICK_CHIPS = [50, 100, 200, 500];

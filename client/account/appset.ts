@@ -24,6 +24,7 @@ import {
 import { applyMotion, applySecure, motionPref, notifPref, securePref, storeFlag } from './device.ts';
 import { bioOn, checkPin, clearLock, createPin, lockOn, savePin, setBio } from './lock.ts';
 import './account.css';
+import '../core/icons-more.ts';
 
 const SAMPLE_PRICE = 2.5;
 const ACTIVAR_WAIT_MS = 600;

@@ -12,6 +12,7 @@ import { ic, num, setTitle } from '../core/ui.ts';
 import type { Config } from '../core/types.ts';
 import { share } from '../native/native.ts';
 import './account.css';
+import '../core/icons-more.ts';
 
 export interface HelpValues {
   minDeposit: string;

@@ -15,6 +15,7 @@ import { I, ic, toast } from '../core/ui.ts';
 import { bioAuth, bioAvailable } from '../native/native.ts';
 import { hashPin } from './pin-hash.ts';
 import './lock.css';
+import '../core/icons-more.ts';
 
 export { cyrb53, hashPin } from './pin-hash.ts';
 

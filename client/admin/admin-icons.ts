@@ -4,32 +4,23 @@
  */
 import {
   mdiAccountLockOutline,
-  mdiCashMultiple,
-  mdiCheckCircleOutline,
   mdiCloseCircleOutline,
-  mdiCogOutline,
-  mdiContentCopy,
   mdiDownloadOutline,
   mdiFinance,
   mdiInformationOutline,
-  mdiScaleBalance,
   mdiShieldCheckOutline,
   mdiSwapHorizontal,
   mdiUploadOutline,
 } from '@mdi/js';
 import { addIcons } from '../core/icons-data.ts';
+import '../core/icons-more.ts';
 
 addIcons({
   'account-lock-outline': mdiAccountLockOutline,
-  'cash-multiple': mdiCashMultiple,
-  'check-circle-outline': mdiCheckCircleOutline,
   'close-circle-outline': mdiCloseCircleOutline,
-  'cog-outline': mdiCogOutline,
-  'content-copy': mdiContentCopy,
   'download-outline': mdiDownloadOutline,
   finance: mdiFinance,
   'information-outline': mdiInformationOutline,
-  'scale-balance': mdiScaleBalance,
   'shield-check-outline': mdiShieldCheckOutline,
   'swap-horizontal': mdiSwapHorizontal,
   'upload-outline': mdiUploadOutline,

@@ -14,6 +14,7 @@ import { live } from './rt.ts';
 import { setSlip } from './slip.ts';
 import type { Cleanup, Selection } from '../core/types.ts';
 import './bets.css';
+import '../core/icons-more.ts';
 
 export interface BetLeg {
   key: string;

@@ -12,6 +12,7 @@ import { dt, empty, money, sheet, skeleton } from '../core/ui.ts';
 import type { LedgerEntry, WalletRec } from '../core/types.ts';
 import { row } from '../wallet/wallet.ts';
 import '../wallet/wallet.css';
+import '../core/icons-more.ts';
 
 export const NOTIF_SEEN = 'notif_seen';
 

@@ -18,6 +18,7 @@ import { h, safeUrl } from '../core/dom.ts';
 import { closeSheet, ic, sheet, toast } from '../core/ui.ts';
 import { callNative, isNative, nativePlugin, notifyReady, tryNative } from './bridge.ts';
 import '../account/account.css';
+import '../core/icons-more.ts';
 
 const SKIP_KEY = 'qv_upd_skip';
 const INSTALL_CLOSE_MS = 800;

@@ -13,6 +13,7 @@ import { confetti, countTo, haptic } from '../core/fx.ts';
 import { copy, dt, ic, money, num, skeleton, toast } from '../core/ui.ts';
 import { share } from '../native/native.ts';
 import './promos.css';
+import '../core/icons-more.ts';
 
 interface Bonus {
   amount: number;

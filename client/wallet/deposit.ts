@@ -13,6 +13,7 @@ import { copy, ic, money, num, toast } from '../core/ui.ts';
 import type { Config } from '../core/types.ts';
 import { field, fmtC, methodOf, mmOf, paintCard } from './wallet.ts';
 import './wallet.css';
+import '../core/icons-more.ts';
 
 /** One house account of `pay_accounts`. */
 interface PayAccount {

@@ -15,6 +15,7 @@ import { badge, closeSheet, dt, empty, ic, money, num, sheet, skeleton, toast } 
 import type { Cleanup } from '../core/types.ts';
 import type { DepositReq, LedgerEntry, PayoutCard, WalletRec, WithdrawalReq } from '../core/types.ts';
 import './wallet.css';
+import '../core/icons-more.ts';
 
 export const KIND: Readonly<Record<string, string>> = {
   deposit: 'Depósito',
