@@ -6,7 +6,7 @@ import { book } from '../server/domain/ledger.ts';
 import { startFakeTelegram } from '../server/notify/fake-telegram.ts';
 import { loadSettings, saveSettings } from '../server/store/business-settings.ts';
 import { bettable, placeBet } from '../server/test-helpers.ts';
-import { ADMIN, newPlayer, phone, signIn, useServer, type Phone } from './harness.ts';
+import { ADMIN, fundedPlayer, phone, signIn, useServer, type Phone } from './harness.ts';
 
 const tg = await startFakeTelegram();
 afterAll(() => tg.close());
@@ -38,16 +38,8 @@ interface Player {
   token: string;
 }
 
-async function player(balance = 0): Promise<Player> {
-  const p = await newPlayer(server);
-  const { id } = await server.app.db
-    .selectFrom('users')
-    .select('id')
-    .where('username_lc', '=', p.username.toLowerCase())
-    .executeTakeFirstOrThrow();
-  if (balance)
-    await server.app.db.transaction().execute((trx) => book(trx, id, 'adjust', balance, { note: 'e2e' }));
-  return { id, ...p };
+function player(balance = 0): Promise<Player> {
+  return fundedPlayer(server, balance);
 }
 
 /** The fields these flows read from the server's answers. */

@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sql } from 'kysely';
-import { book } from '../server/domain/ledger.ts';
 import { REVIEW_AFTER } from '../server/jobs/settlement.ts';
 import { saveSettings } from '../server/store/business-settings.ts';
 import { bettable, placeBet } from '../server/test-helpers.ts';
-import { ADMIN, AXE, newPlayer, phone, signIn, useServer, type Phone } from './harness.ts';
+import {
+  ADMIN,
+  AXE,
+  balanceAndLedger,
+  fundedPlayer,
+  phone,
+  signIn,
+  useServer,
+  type Phone,
+} from './harness.ts';
 
 const CARD = '9204 1111 2222 3333';
 
@@ -32,16 +39,8 @@ interface Player {
   token: string;
 }
 
-async function player(balance = 0): Promise<Player> {
-  const p = await newPlayer(server);
-  const { id } = await server.app.db
-    .selectFrom('users')
-    .select('id')
-    .where('username_lc', '=', p.username.toLowerCase())
-    .executeTakeFirstOrThrow();
-  if (balance)
-    await server.app.db.transaction().execute((trx) => book(trx, id, 'adjust', balance, { note: 'e2e' }));
-  return { id, username: p.username, token: p.token };
+function player(balance = 0): Promise<Player> {
+  return fundedPlayer(server, balance);
 }
 
 async function playerPhone(p: Player, hash = '#/'): Promise<Phone> {
@@ -69,18 +68,8 @@ function post(token: string, url: string, body: unknown) {
 }
 
 async function money(userId: number): Promise<{ balance: number; ledger: number }> {
-  const { db } = server.app;
-  const user = await db
-    .selectFrom('users')
-    .select('balance')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const sum = await db
-    .selectFrom('ledger')
-    .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return { balance: user.balance, ledger: Number(sum.total) };
+  const [balance, ledger] = await balanceAndLedger(server, userId);
+  return { balance, ledger };
 }
 
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text }).first();

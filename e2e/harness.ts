@@ -23,6 +23,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildServer } from '../server/app.ts';
+import { book } from '../server/domain/ledger.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
@@ -249,6 +250,22 @@ export function openMatches(server: TestServer, n: number): string[] {
     .map((ev) => ev.id);
   if (ids.length < n) throw new Error('not enough open matches');
   return ids.slice(0, n);
+}
+
+/** A new player with their account id, given `balance` CUP through the ledger (an adjustment). */
+export async function fundedPlayer(
+  server: TestServer,
+  balance = 0,
+): Promise<{ id: number; username: string; password: string; token: string }> {
+  const p = await newPlayer(server);
+  const { id } = await server.app.db
+    .selectFrom('users')
+    .select('id')
+    .where('username_lc', '=', p.username.toLowerCase())
+    .executeTakeFirstOrThrow();
+  if (balance)
+    await server.app.db.transaction().execute((trx) => book(trx, id, 'adjust', balance, { note: 'e2e' }));
+  return { id, ...p };
 }
 
 /** The balance as stored and the sum of the player's ledger; the two must always agree. */
