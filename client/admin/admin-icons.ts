@@ -16,7 +16,7 @@ import {
   mdiShieldCheckOutline,
   mdiSwapHorizontal,
   mdiUploadOutline,
-} from '@mdi/js';
+} from '@mdi/js?panel';
 import { addIcons } from '../core/icons-data.ts';
 
 addIcons({
