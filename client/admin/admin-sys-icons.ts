@@ -43,7 +43,7 @@ import {
   mdiTrophyOutline,
   mdiTuneVariant,
   mdiUploadOutline,
-} from '@mdi/js';
+} from '@mdi/js?panel';
 import { addIcons } from '../core/icons-data.ts';
 
 addIcons({

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import hostile from '../../fixtures/hostile-strings.json';
 import { S } from '../core/api.ts';
 import { h } from '../core/dom.ts';
@@ -296,5 +296,43 @@ describe('hostile text stays text', () => {
     wireOdds(root);
     root.querySelector<HTMLElement>('.odd')?.click();
     expect(S.slip.map((sel) => [sel.title, sel.pick])).toEqual([[`${text} vs ${text}`, text]]);
+  });
+});
+
+describe('cards cloned from a prepared shape', () => {
+  /** A card of the same shape as `a` but differing in every text, mark and attribute it can. */
+  const pairs: [string, Partial<EventRec>, Partial<EventRec>][] = [
+    ['upcoming', {}, { home: 'Ñandú FC', away: '<b>x</b>', markets_count: 3, start: 1_900_000_000 }],
+    [
+      'live',
+      { status: 'live', clock: { minute: 12 }, home_score: 1 },
+      { status: 'live', home: 'Otro', away: 'Más', clock: undefined, away_score: 4, suspended: true },
+    ],
+    ['locked', { locked: true }, { home: 'Z', away: 'Y', country: 'Otros', league: 'Copa' }],
+  ];
+
+  it.each(pairs)('draws a %s match exactly as a first drawing would', async (_name, a, b) => {
+    const first = ev(a);
+    const second = ev(b);
+    const OPTIONS = [{}, { wide: true, league: true }, { nostar: true }];
+    /** A fresh copy of the page's modules, with both matches among the favourites. */
+    const freshCards = async (): Promise<typeof import('./cards.ts')> => {
+      vi.resetModules();
+      const api = await import('../core/api.ts');
+      api.S.cfg = fakeConfig({ sports: [] });
+      api.S.slip = [];
+      api.S.favs.clear();
+      for (const id of [first.id, second.id]) api.S.favs.add(`event:${id}`);
+      return import('./cards.ts');
+    };
+    const draws = (mod: typeof import('./cards.ts')): HTMLElement[] =>
+      OPTIONS.flatMap((opts) => [mod.evBig(second, opts), mod.evRow(second)]);
+    const cards = await freshCards();
+    // The first match prepares the shapes the second one is cloned from.
+    for (const opts of OPTIONS) cards.evBig(first, opts);
+    cards.evRow(first);
+    const cloned = draws(cards);
+    const firsts = draws(await freshCards());
+    expect(cloned.map((node, i) => node.isEqualNode(firsts[i] ?? null))).toEqual(cloned.map(() => true));
   });
 });

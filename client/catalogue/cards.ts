@@ -120,14 +120,24 @@ export function oddBtn(
   event: OddEvent,
   market = 'Resultado',
 ): HTMLButtonElement {
+  return fillOdd(ODD_TPL.cloneNode(true) as HTMLButtonElement, outcome, label, event, market);
+}
+
+/** Writes an outcome into a bare or prepared odds button: every text, mark and attribute it varies by. */
+function fillOdd(
+  btn: HTMLButtonElement,
+  outcome: OddOutcome,
+  label: OddLabel,
+  event: OddEvent,
+  market = 'Resultado',
+): HTMLButtonElement {
   const before = prices.get(outcome.key);
   const trend = before && before !== outcome.price ? (outcome.price > before ? ' up fl' : ' down fl') : '';
   notePrice(outcome.key, outcome.price);
   const off = Boolean(outcome.locked || event.suspended || event.locked);
-  const btn = ODD_TPL.cloneNode(true) as HTMLButtonElement;
   btn.className = `odd${inSlip(outcome.key) ? ' on' : ''}${trend}${off ? ' off' : ''}`;
-  if (off) btn.disabled = true;
   btn.setAttribute('data-key', outcome.key);
+  btn.disabled = off;
   (btn.firstChild?.firstChild as Text).data = label.t;
   (btn.lastChild?.firstChild as Text).data = odd(outcome.price);
   oddData.set(btn, { price: outcome.price, event, pick: label.full || label.t, market });
@@ -257,19 +267,34 @@ export function mainLine(event: EventRec): MainOutcome[] {
   return MAIN_ORDER.flatMap((o) => ml.filter((m) => m.outcome === o).slice(0, 1));
 }
 
-function mainButtons(event: CardEvent): HTMLElement {
-  const lab = labels(event);
+/** The main line's buttons, bare: texts and marks are written by `fillButtons`. */
+function bareButtons(count: number): HTMLElement {
   const box = ODDS_TPL.cloneNode(false) as HTMLElement;
-  for (const m of mainLine(event)) box.append(oddBtn(m, lab[m.outcome], event, event.ml_name));
+  for (let i = 0; i < count; i++) box.append(ODD_TPL.cloneNode(true));
   return box;
+}
+
+function fillButtons(box: Element, event: CardEvent, line: readonly MainOutcome[]): void {
+  const lab = labels(event);
+  let btn = box.firstElementChild;
+  for (const m of line) {
+    if (!(btn instanceof HTMLButtonElement)) return;
+    fillOdd(btn, m, lab[m.outcome], event, event.ml_name);
+    btn = btn.nextElementSibling;
+  }
 }
 
 /** A clone of a prepared node whose last child, a text, now reads `text`. */
 function filled<T extends Node>(prepared: T, text: string): T {
   const node = prepared.cloneNode(true) as T;
-  const last = node.lastChild;
-  if (last instanceof Text) last.data = text;
+  setLast(node, text);
   return node;
+}
+
+/** Writes `text` into a node whose last child is a text. */
+function setLast(node: Node | null, text: string): void {
+  const last = node?.lastChild;
+  if (last instanceof Text) last.data = text;
 }
 
 export function clockText(event: EventRec): string {
@@ -277,27 +302,54 @@ export function clockText(event: EventRec): string {
   return typeof minute === 'number' ? `${minute}'` : 'En vivo';
 }
 
-function liveClock(event: EventRec): HTMLElement {
-  return filled(CLOCK_TPL, clockText(event));
+function timeText(event: EventRec): string {
+  return event.status === 'live' ? clockText(event) : when(event.start);
 }
 
 /** The kick-off time, or the clock of a match in play. */
 function timeOrClock(event: EventRec): HTMLElement {
-  return event.status === 'live' ? liveClock(event) : filled(TIME_TPL, when(event.start));
+  return filled(event.status === 'live' ? CLOCK_TPL : TIME_TPL, timeText(event));
 }
 
-function teamLine(name: string, score: number | undefined, live: boolean): HTMLElement {
+function teamLine(live: boolean): HTMLElement {
   const line = TEAM_TPL.cloneNode(true) as HTMLElement;
-  const label = line.firstChild as HTMLElement;
-  (label.firstChild as Text).data = name;
-  line.insertBefore(crest(name), label);
-  if (live) line.append(filled(SCORE_TPL, String(score ?? 0)));
+  line.insertBefore(crest(''), line.firstChild);
+  if (live) line.append(SCORE_TPL.cloneNode(true));
   return line;
 }
 
-function teams(event: EventRec): HTMLElement[] {
-  const live = event.status === 'live';
-  return [teamLine(event.home, event.home_score, live), teamLine(event.away, event.away_score, live)];
+/** Writes a team into a prepared line: its crest, its name and, in play, its score. */
+function fillTeam(line: Element, name: string, score: number | undefined): void {
+  const old = line.firstChild;
+  if (!old) return;
+  const label = old.nextSibling;
+  line.replaceChild(crest(name), old);
+  setLast(label, name);
+  const last = line.lastChild;
+  if (last !== label) setLast(last, String(score ?? 0));
+}
+
+/**
+ * Whole cards and rows by shape, built once and cloned for every drawing, so a card costs one clone
+ * and its texts; for the page's life, emptied when too many shapes were seen.
+ */
+const preparedCards = new Map<string, HTMLElement>();
+const SHAPES_KEPT = 200;
+
+/** A clone of the prepared node of `key`, preparing it first with `build`. */
+function shaped(key: string, build: () => HTMLElement): HTMLElement {
+  let prepared = preparedCards.get(key);
+  if (!prepared) {
+    prepared = build();
+    if (preparedCards.size >= SHAPES_KEPT) preparedCards.clear();
+    preparedCards.set(key, prepared);
+  }
+  return prepared.cloneNode(true) as HTMLElement;
+}
+
+/** Whether the player's favourites hold the event, which decides the star drawn. */
+function faved(event: EventRec): boolean {
+  return S.favs.has(`event:${event.id}`);
 }
 
 /** The big card of carousels and the league screen; a tap outside its buttons opens the event. */
@@ -305,33 +357,63 @@ export function evBig(
   event: CardEvent,
   { wide = false, league = false, nostar = false }: CardOptions = {},
 ): HTMLElement {
-  const card = CARD_TPL.cloneNode(true) as HTMLElement;
-  if (wide) card.className = 'ev-card wide';
-  card.setAttribute('data-open', String(event.id));
+  const live = event.status === 'live';
+  const line = mainLine(event);
+  const id = String(event.id);
+  const key = `big|${wide}|${league && event.sport}|${!nostar && faved(event)}|${nostar}|${live}|${line.length}`;
+  const card = shaped(key, () => {
+    const prepared = CARD_TPL.cloneNode(true) as HTMLElement;
+    if (wide) prepared.className = 'ev-card wide';
+    prepared.setAttribute('data-open', '');
+    const head = prepared.firstChild as HTMLElement;
+    if (league) head.insertBefore(frag(sportIc(event.sport, 15), LG_TPL.cloneNode(true)), head.firstChild);
+    head.append(timeOrClock(event));
+    if (!nostar) head.append(favStar('event', id, 18));
+    const cap = prepared.lastChild as HTMLElement;
+    (cap.firstChild as Text).data = line.length === 2 ? 'Ganador' : '1x2';
+    prepared.insertBefore(frag(teamLine(live), teamLine(live)), cap);
+    prepared.append(bareButtons(line.length));
+    return prepared;
+  });
+  card.setAttribute('data-open', id);
   const head = card.firstChild as HTMLElement;
-  const grow = head.firstChild;
-  if (league) head.insertBefore(frag(sportIc(event.sport, 15), filled(LG_TPL, leagueName(event))), grow);
-  head.append(timeOrClock(event));
-  if (!nostar) head.append(favStar('event', String(event.id), 18));
-  const cap = card.lastChild as HTMLElement;
-  (cap.firstChild as Text).data = mainLine(event).length === 2 ? 'Ganador' : '1x2';
-  card.insertBefore(frag(teams(event)), cap);
-  card.append(mainButtons(event));
+  const grow = head.children[league ? 2 : 0];
+  if (league) setLast(grow?.previousSibling ?? null, leagueName(event));
+  setLast(grow?.nextSibling ?? null, timeText(event));
+  if (!nostar) (head.lastChild as Element).setAttribute('data-fav-key', id);
+  const [home, away] = [card.children[1], card.children[2]];
+  if (home) fillTeam(home, event.home, event.home_score);
+  if (away) fillTeam(away, event.away, event.away_score);
+  if (card.lastElementChild) fillButtons(card.lastElementChild, event, line);
   return card;
 }
 
 /** The compact row of lists grouped by league. */
 export function evRow(event: CardEvent): HTMLElement {
-  const extra = Math.max(0, (event.markets_count ?? 0) - mainLine(event).length);
-  const row = ROW_TPL.cloneNode(true) as HTMLElement;
-  row.setAttribute('data-open', String(event.id));
+  const live = event.status === 'live';
+  const line = mainLine(event);
+  const id = String(event.id);
+  const extra = Math.max(0, (event.markets_count ?? 0) - line.length);
+  const row = shaped(`row|${faved(event)}|${live}|${line.length}`, () => {
+    const prepared = ROW_TPL.cloneNode(true) as HTMLElement;
+    prepared.setAttribute('data-open', '');
+    const left = prepared.firstChild as HTMLElement;
+    (left.firstChild as HTMLElement).append(timeOrClock(event), favStar('event', id, 16));
+    left.append(teamLine(live), teamLine(live));
+    prepared.insertBefore(bareButtons(line.length), prepared.lastChild);
+    return prepared;
+  });
+  row.setAttribute('data-open', id);
   const left = row.firstChild as HTMLElement;
   const top = left.firstChild as HTMLElement;
-  top.append(timeOrClock(event), favStar('event', String(event.id), 16));
-  left.append(...teams(event));
-  const more = row.lastChild as HTMLElement;
-  (more.firstChild as Text).data = `+${extra}`;
-  row.insertBefore(mainButtons(event), more);
+  setLast(top.firstChild, timeText(event));
+  (top.lastChild as Element).setAttribute('data-fav-key', id);
+  const [home, away] = [left.children[1], left.children[2]];
+  if (home) fillTeam(home, event.home, event.home_score);
+  if (away) fillTeam(away, event.away, event.away_score);
+  const buttons = row.children[1];
+  if (buttons) fillButtons(buttons, event, line);
+  setLast(row.lastChild, `+${extra}`);
   return row;
 }
 
