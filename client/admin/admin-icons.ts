@@ -11,7 +11,7 @@ import {
   mdiShieldCheckOutline,
   mdiSwapHorizontal,
   mdiUploadOutline,
-} from '@mdi/js?panel';
+} from '@mdi/js';
 import { addIcons } from '../core/icons-data.ts';
 import '../core/icons-more.ts';
 

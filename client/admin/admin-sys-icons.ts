@@ -43,7 +43,7 @@ import {
   mdiTrophyOutline,
   mdiTuneVariant,
   mdiUploadOutline,
-} from '@mdi/js?panel';
+} from '@mdi/js';
 import { addIcons } from '../core/icons-data.ts';
 
 addIcons({
