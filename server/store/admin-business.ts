@@ -38,37 +38,30 @@ function numbers<T extends object>(row: T): { [K in keyof T]: number } {
   };
 }
 
+/**
+ * One read of each source: bets placed (per player, which gives the active players and the top stake as
+ * well), bets settled, approved deposits, paid withdrawals, new players and each promotion kind of the
+ * ledger.
+ */
 export async function periodFigures(db: Db, from: number): Promise<PeriodFigures> {
   const ledger = (kind: string) =>
-    sql<number>`(select coalesce(sum(amount), 0) from ledger where kind = ${kind} and created_at >= ${from})`;
-  const row = await db
-    .selectNoFrom([
-      sql<number>`(select coalesce(sum(stake), 0) from bets where created_at >= ${from})`.as('stake'),
-      sql<number>`(select count(*) from bets where created_at >= ${from})`.as('bets'),
-      sql<number>`(select count(distinct user_id) from bets where created_at >= ${from})`.as('active'),
-      sql<number>`(select coalesce(sum(stake - payout), 0) from bets where settled_at >= ${from})`.as('ggr'),
-      sql<number>`(select coalesce(sum(stake), 0) from bets where settled_at >= ${from})`.as('settled_stake'),
-      sql<number>`(select coalesce(sum(amount), 0) from deposits where status = 'approved' and decided_at >= ${from})`.as(
-        'deposits',
-      ),
-      sql<number>`(select count(distinct user_id) from deposits where status = 'approved' and decided_at >= ${from})`.as(
-        'depositors',
-      ),
-      sql<number>`(select coalesce(sum(amount), 0) from withdrawals where status = 'paid' and decided_at >= ${from})`.as(
-        'withdrawn',
-      ),
-      sql<number>`(select count(*) from users where role = 'player' and created_at >= ${from})`.as(
-        'new_users',
-      ),
-      ledger('bonus_release').as('bonus_cost'),
-      ledger('ref_commission').as('ref_cost'),
-      ledger('adjust').as('adjust'),
-      sql<number>`(select coalesce(max(s), 0) from (select sum(stake) as s from bets where created_at >= ${from} group by user_id))`.as(
-        'top_stake',
-      ),
-    ])
-    .executeTakeFirstOrThrow();
-  return numbers(row);
+    sql<number>`(select total(amount) from ledger where kind = ${kind} and created_at >= ${from})`;
+  const { rows } = await sql<PeriodFigures>`
+    select placed.*, settled.*, deposits.*,
+      (select total(amount) from withdrawals where status = 'paid' and decided_at >= ${from}) as withdrawn,
+      (select count(*) from users where role = 'player' and created_at >= ${from}) as new_users,
+      ${ledger('bonus_release')} as bonus_cost,
+      ${ledger('ref_commission')} as ref_cost,
+      ${ledger('adjust')} as adjust
+    from
+      (select total(s) as stake, total(n) as bets, count(*) as active, coalesce(max(s), 0) as top_stake
+        from (select total(stake) as s, count(*) as n from bets where created_at >= ${from} group by user_id))
+        as placed,
+      (select total(stake) - total(payout) as ggr, total(stake) as settled_stake
+        from bets where settled_at >= ${from}) as settled,
+      (select total(amount) as deposits, count(distinct user_id) as depositors
+        from deposits where status = 'approved' and decided_at >= ${from}) as deposits`.execute(db);
+  return numbers(rows[0]!);
 }
 
 export interface Liabilities {
@@ -126,23 +119,15 @@ export interface SportFigures {
   ggr: number;
 }
 
-/** Settled bets since `from` by the sport of their first leg, the largest stake first. */
+/** Settled bets since `from` by the sport of their first leg (kept on the bet), the largest stake first. */
 export async function sportFigures(db: Db, from: number, limit: number): Promise<SportFigures[]> {
-  const rows = await db
-    .selectFrom('bets as b')
-    .innerJoin('bet_legs as l', (join) => join.onRef('l.bet_id', '=', 'b.id').on('l.pos', '=', 0))
-    .select([
-      'l.sport',
-      sql<number>`count(*)`.as('bets'),
-      sql<number>`sum(b.stake)`.as('stake'),
-      sql<number>`sum(b.stake - b.payout)`.as('ggr'),
-    ])
-    .where('b.settled_at', '>=', from)
-    .groupBy('l.sport')
-    .orderBy('stake', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({ ...numbers(r), sport: r.sport }));
+  // Filtered per group, not per row: only bets without legs have no sport.
+  const rows = await sql<SportFigures>`
+    select sport, count(*) as bets, total(stake) as stake, total(stake) - total(payout) as ggr
+    from bets where settled_at >= ${from}
+    group by sport having sport is not null
+    order by stake desc limit ${limit}`.execute(db);
+  return rows.rows.map((r) => ({ ...numbers(r), sport: r.sport }));
 }
 
 export interface PlayerFigures {
@@ -164,7 +149,7 @@ export async function playerRanks(db: Db, from: number, limit: number): Promise<
   // One pass over the bets for the three lists: the per-player sums are made once and ranked thrice.
   const rows = await sql<PlayerFigures & { list: string }>`
     with per as materialized (
-      select user_id, count(*) as bets, sum(stake) as stake, sum(payout - stake) as net
+      select user_id, count(*) as bets, total(stake) as stake, total(payout) - total(stake) as net
       from bets where settled_at >= ${from} group by user_id
     )
     select r.list, u.username, r.bets, r.stake, r.net from (
@@ -209,11 +194,11 @@ export async function dailyFigures(db: Db, range: DayRange): Promise<Map<string,
   const rows = await sql<DayFigures & { day: string }>`
     with days as (${sql.join(days, sql` union all `)})
     select day,
-      (select coalesce(sum(stake - payout), 0) from bets where settled_at >= s and settled_at < e) as ggr,
-      (select coalesce(sum(stake), 0) from bets where created_at >= s and created_at < e) as stake,
-      (select coalesce(sum(amount), 0) from deposits
+      (select total(stake) - total(payout) from bets where settled_at >= s and settled_at < e) as ggr,
+      (select total(stake) from bets where created_at >= s and created_at < e) as stake,
+      (select total(amount) from deposits
         where status = 'approved' and decided_at >= s and decided_at < e) as dep,
-      (select coalesce(sum(amount), 0) from withdrawals
+      (select total(amount) from withdrawals
         where status = 'paid' and decided_at >= s and decided_at < e) as wd,
       (select count(*) from users where role = 'player' and created_at >= s and created_at < e) as new
     from days`.execute(db);
@@ -246,8 +231,8 @@ export async function activeUsers(db: Db, from: number, limit: number): Promise<
     .select([
       'u.username',
       sql<number>`count(*)`.as('n'),
-      sql<number>`sum(b.payout)`.as('payout'),
-      sql<number>`sum(b.stake)`.as('stake'),
+      sql<number>`total(b.payout)`.as('payout'),
+      sql<number>`total(b.stake)`.as('stake'),
     ])
     .where('b.created_at', '>=', from)
     .groupBy('b.user_id')
