@@ -225,20 +225,13 @@ export interface ActiveUser {
 
 /** The players who placed most bets since `from`. */
 export async function activeUsers(db: Db, from: number, limit: number): Promise<ActiveUser[]> {
-  const rows = await db
-    .selectFrom('bets as b')
-    .innerJoin('users as u', 'u.id', 'b.user_id')
-    .select([
-      'u.username',
-      sql<number>`count(*)`.as('n'),
-      sql<number>`total(b.payout)`.as('payout'),
-      sql<number>`total(b.stake)`.as('stake'),
-    ])
-    .where('b.created_at', '>=', from)
-    .groupBy('b.user_id')
-    .orderBy('n', 'desc')
-    .orderBy('stake', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({ ...numbers(r), username: r.username }));
+  // Ranked per player straight off the index; only the few kept are looked up for their names.
+  const rows = await sql<ActiveUser>`
+    select u.username, r.n, r.payout, r.stake from (
+      select user_id, count(*) as n, total(payout) as payout, total(stake) as stake
+      from bets where created_at >= ${from}
+      group by user_id order by n desc, stake desc limit ${limit}
+    ) as r join users as u on u.id = r.user_id
+    order by r.n desc, r.stake desc`.execute(db);
+  return rows.rows.map((r) => ({ ...numbers(r), username: r.username }));
 }
