@@ -2,8 +2,8 @@
  * The business figures, each one aggregate query over bets, requests and the ledger: nothing is summed
  * in memory but the handful of rows a query returns.
  *
- * Offers `periodFigures(db, from)`, `liabilities(db)`, `methodFigures(db, from)`,
- * `sportFigures(db, from, limit)`, `playerRanks(db, from, limit)`, `dailyFigures(db, range)` and
+ * Offers `periodFigures(db, from)`, `settledFigures(db, from, sportsLimit, playersLimit)`,
+ * `liabilities(db)`, `methodFigures(db, from)`, `dailyFigures(db, range)` and
  * `activeUsers(db, from, limit)`, with their records.
  *
  * Where each figure comes from: stakes and bet counts from bets placed since `from`; profit (stake −
@@ -15,12 +15,11 @@ import { sql } from 'kysely';
 import type { DayRange } from '../domain/havana.ts';
 import type { Db } from './schema.ts';
 
+/** What periodFigures reads: everything of the period but the settled bets' sums. */
 export interface PeriodFigures {
   stake: number;
   bets: number;
   active: number;
-  ggr: number;
-  settled_stake: number;
   deposits: number;
   depositors: number;
   withdrawn: number;
@@ -40,14 +39,14 @@ function numbers<T extends object>(row: T): { [K in keyof T]: number } {
 
 /**
  * One read of each source: bets placed (per player, which gives the active players and the top stake as
- * well), bets settled, approved deposits, paid withdrawals, new players and each promotion kind of the
+ * well), approved deposits, paid withdrawals, new players and each promotion kind of the
  * ledger.
  */
 export async function periodFigures(db: Db, from: number): Promise<PeriodFigures> {
   const ledger = (kind: string) =>
     sql<number>`(select total(amount) from ledger where kind = ${kind} and created_at >= ${from})`;
   const { rows } = await sql<PeriodFigures>`
-    select placed.*, settled.*, deposits.*,
+    select placed.*, deposits.*,
       (select total(amount) from withdrawals where status = 'paid' and decided_at >= ${from}) as withdrawn,
       (select count(*) from users where role = 'player' and created_at >= ${from}) as new_users,
       ${ledger('bonus_release')} as bonus_cost,
@@ -57,8 +56,6 @@ export async function periodFigures(db: Db, from: number): Promise<PeriodFigures
       (select total(s) as stake, total(n) as bets, count(*) as active, coalesce(max(s), 0) as top_stake
         from (select total(stake) as s, count(*) as n from bets where created_at >= ${from} group by user_id))
         as placed,
-      (select total(stake) - total(payout) as ggr, total(stake) as settled_stake
-        from bets where settled_at >= ${from}) as settled,
       (select total(amount) as deposits, count(distinct user_id) as depositors
         from deposits where status = 'approved' and decided_at >= ${from}) as deposits`.execute(db);
   return numbers(rows[0]!);
@@ -119,17 +116,6 @@ export interface SportFigures {
   ggr: number;
 }
 
-/** Settled bets since `from` by the sport of their first leg (kept on the bet), the largest stake first. */
-export async function sportFigures(db: Db, from: number, limit: number): Promise<SportFigures[]> {
-  // Filtered per group, not per row: only bets without legs have no sport.
-  const rows = await sql<SportFigures>`
-    select sport, count(*) as bets, total(stake) as stake, total(stake) - total(payout) as ggr
-    from bets where settled_at >= ${from}
-    group by sport having sport is not null
-    order by stake desc limit ${limit}`.execute(db);
-  return rows.rows.map((r) => ({ ...numbers(r), sport: r.sport }));
-}
-
 export interface PlayerFigures {
   username: string;
   bets: number;
@@ -144,33 +130,73 @@ export interface PlayerRanks {
   volume: PlayerFigures[];
 }
 
-/** Settled bets since `from` per player: those most ahead, those most behind, those staking most. */
-export async function playerRanks(db: Db, from: number, limit: number): Promise<PlayerRanks> {
-  // One pass over the bets for the three lists: the per-player sums are made once and ranked thrice.
-  const rows = await sql<PlayerFigures & { list: string }>`
+export interface SettledFigures {
+  /** Stake − payout over every bet settled since `from` (a void bet pays its stake back). */
+  ggr: number;
+  settled_stake: number;
+  /** By the sport of each bet's first leg, the largest stake first, at most `sportsLimit`. */
+  sports: SportFigures[];
+  /** Per player: those most ahead, those most behind, those staking most, at most `playersLimit` each. */
+  players: PlayerRanks;
+}
+
+/**
+ * Bets settled since `from`, read once: summed per player and sport, the totals, the sports and the
+ * players all come from those few thousand sums rather than from a read of the bets each.
+ */
+export async function settledFigures(
+  db: Db,
+  from: number,
+  sportsLimit: number,
+  playersLimit: number,
+): Promise<SettledFigures> {
+  const ranked = (list: keyof PlayerRanks, where: string, order: string) => sql`
+    select * from (select ${list} as list, u.username as name, p.bets, p.stake, p.net
+      from (select * from per_player ${sql.raw(where)} order by ${sql.raw(order)} limit ${playersLimit}) as p
+      join users as u on u.id = p.user_id)`;
+  const { rows } = await sql<{ list: string; name: string | null; bets: number; stake: number; net: number }>`
     with per as materialized (
-      select user_id, count(*) as bets, total(stake) as stake, total(payout) - total(stake) as net
-      from bets where settled_at >= ${from} group by user_id
+      select user_id, sport, count(*) as n, total(stake) as st, total(payout) as pa
+      from bets where settled_at >= ${from} group by user_id, sport
+    ),
+    per_player as materialized (
+      select user_id, sum(n) as bets, total(st) as stake, total(pa) - total(st) as net
+      from per group by user_id
     )
-    select r.list, u.username, r.bets, r.stake, r.net from (
-      select * from (select 'house_wins' as list, * from per where net > 0 order by net desc limit ${limit})
-      union all
-      select * from (select 'house_loses' as list, * from per where net < 0 order by net asc limit ${limit})
-      union all
-      select * from (select 'volume' as list, * from per order by stake desc limit ${limit})
-    ) as r join users as u on u.id = r.user_id`.execute(db);
-  const out: PlayerRanks = { house_wins: [], house_loses: [], volume: [] };
-  for (const row of rows.rows)
-    out[row.list as keyof PlayerRanks].push({
-      username: row.username,
-      bets: Number(row.bets),
-      stake: Number(row.stake),
-      net: Number(row.net),
-    });
-  // The join may hand rows back in any order: each list is put back in its own.
-  out.house_wins.sort((a, b) => b.net - a.net);
-  out.house_loses.sort((a, b) => a.net - b.net);
-  out.volume.sort((a, b) => b.stake - a.stake);
+    select 'total' as list, null as name, coalesce(sum(n), 0) as bets, total(st) as stake,
+      total(st) - total(pa) as net
+    from per
+    union all
+    select * from (select 'sport' as list, sport as name, sum(n) as bets, total(st) as stake,
+        total(st) - total(pa) as net
+      from per where sport is not null group by sport order by stake desc limit ${sportsLimit})
+    union all ${ranked('house_wins', 'where net > 0', 'net desc')}
+    union all ${ranked('house_loses', 'where net < 0', 'net asc')}
+    union all ${ranked('volume', '', 'stake desc')}`.execute(db);
+  const out: SettledFigures = {
+    ggr: 0,
+    settled_stake: 0,
+    sports: [],
+    players: { house_wins: [], house_loses: [], volume: [] },
+  };
+  for (const row of rows) {
+    const figures = { bets: Number(row.bets), stake: Number(row.stake) };
+    if (row.list === 'total') {
+      out.ggr = Number(row.net);
+      out.settled_stake = figures.stake;
+    } else if (row.list === 'sport') out.sports.push({ sport: row.name!, ...figures, ggr: Number(row.net) });
+    else
+      out.players[row.list as keyof PlayerRanks].push({
+        username: row.name!,
+        ...figures,
+        net: Number(row.net),
+      });
+  }
+  // A union may hand rows back in any order: each list is put back in its own.
+  out.sports.sort((a, b) => b.stake - a.stake);
+  out.players.house_wins.sort((a, b) => b.net - a.net);
+  out.players.house_loses.sort((a, b) => a.net - b.net);
+  out.players.volume.sort((a, b) => b.stake - a.stake);
   return out;
 }
 

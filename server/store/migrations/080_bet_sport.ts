@@ -1,7 +1,8 @@
 /**
- * Each bet carries the sport of its first leg, so results by sport read one covering index of the bets
- * instead of joining every settled bet to its legs. Placement writes it with the bet; existing bets get
- * it from their first leg. It stays null only for a bet without legs, which placement never writes.
+ * Each bet carries the sport of its first leg, so the settled bets' figures (totals, by sport, by
+ * player) come from one read of a covering index of the bets instead of a join of each bet to its legs.
+ * Placement writes it with the bet; existing bets get it from their first leg. It stays null only for a
+ * bet without legs, which placement never writes.
  */
 import { sql, type Kysely } from 'kysely';
 
@@ -11,13 +12,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     db,
   );
   await db.schema
-    .createIndex('bets_sport_settled')
+    .createIndex('bets_user_sport')
     .on('bets')
-    .columns(['sport', 'settled_at', 'stake', 'payout'])
+    .columns(['user_id', 'sport', 'settled_at', 'stake', 'payout'])
     .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropIndex('bets_sport_settled').execute();
+  await db.schema.dropIndex('bets_user_sport').execute();
   await db.schema.alterTable('bets').dropColumn('sport').execute();
 }
