@@ -150,7 +150,12 @@ export async function settledFigures(
   sportsLimit: number,
   playersLimit: number,
 ): Promise<SettledFigures> {
-  const ranked = (list: keyof PlayerRanks, where: string, order: string) => sql`
+  // Each list's filter and order are fixed here, never taken from a request.
+  const ranked = (
+    list: keyof PlayerRanks,
+    where: 'where net > 0' | 'where net < 0' | '',
+    order: 'net desc' | 'net asc' | 'stake desc',
+  ) => sql`
     select * from (select ${list} as list, u.username as name, p.bets, p.stake, p.net
       from (select * from per_player ${sql.raw(where)} order by ${sql.raw(order)} limit ${playersLimit}) as p
       join users as u on u.id = p.user_id)`;
