@@ -141,7 +141,7 @@ export interface SettledFigures {
 }
 
 /**
- * Bets settled since `from`, read once: summed per player and sport, the totals, the sports and the
+ * Bets settled since `from`, read once: summed per sport and player, the totals, the sports and the
  * players all come from those few thousand sums rather than from a read of the bets each.
  */
 export async function settledFigures(
@@ -151,6 +151,8 @@ export async function settledFigures(
   playersLimit: number,
 ): Promise<SettledFigures> {
   // Each list's filter and order are fixed here, never taken from a request.
+  // Without player lists the sums are made per sport alone: far fewer groups to keep.
+  const perPlayer = playersLimit > 0;
   const ranked = (
     list: keyof PlayerRanks,
     where: 'where net > 0' | 'where net < 0' | '',
@@ -161,8 +163,8 @@ export async function settledFigures(
       join users as u on u.id = p.user_id)`;
   const { rows } = await sql<{ list: string; name: string | null; bets: number; stake: number; net: number }>`
     with per as materialized (
-      select user_id, sport, count(*) as n, total(stake) as st, total(payout) as pa
-      from bets where settled_at >= ${from} group by user_id, sport
+      select sport, user_id, count(*) as n, total(stake) as st, total(payout) as pa
+      from bets where settled_at >= ${from} group by ${perPlayer ? sql`sport, user_id` : sql`sport`}
     ),
     per_player as materialized (
       select user_id, sum(n) as bets, total(st) as stake, total(pa) - total(st) as net

@@ -12,13 +12,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     db,
   );
   await db.schema
-    .createIndex('bets_user_sport')
+    .createIndex('bets_sport_user')
     .on('bets')
-    .columns(['user_id', 'sport', 'settled_at', 'stake', 'payout'])
+    .columns(['sport', 'user_id', 'settled_at', 'stake', 'payout'])
     .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropIndex('bets_user_sport').execute();
+  await db.schema.dropIndex('bets_sport_user').execute();
   await db.schema.alterTable('bets').dropColumn('sport').execute();
 }
