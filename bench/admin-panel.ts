@@ -105,6 +105,7 @@ async function openBets(app: FastifyInstance, userIds: number[]): Promise<void> 
           accept: 'better',
           created_at: 1,
           settled_at: null,
+          sport: chosen[0]!.sport,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

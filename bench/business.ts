@@ -49,8 +49,8 @@ sqlite.transaction(() => {
     sqlite.prepare(`select min(id) as id from users where role = 'player'`).get() as { id: number }
   ).id;
   const bet = sqlite.prepare(
-    `insert into bets (user_id, kind, stake, price_milli, potential, status, payout, accept, created_at, settled_at)
-     values (?, 'single', ?, 1900, ?, ?, ?, 'any', ?, ?)`,
+    `insert into bets (user_id, kind, stake, price_milli, potential, status, payout, accept, created_at, settled_at, sport)
+     values (?, 'single', ?, 1900, ?, ?, ?, 'any', ?, ?, ?)`,
   );
   const leg = sqlite.prepare(
     `insert into bet_legs (bet_id, pos, key, event_id, sport, league, title, start, market, pick, price_milli)
@@ -61,6 +61,7 @@ sqlite.transaction(() => {
     const stake = 50 + (i % 20) * 10;
     const status = i > BETS - 2000 ? 'pending' : i % 2 ? 'won' : 'lost';
     const payout = status === 'won' ? Math.floor(stake * 1.9) : 0;
+    const sport = SPORTS[i % SPORTS.length]!;
     const id = bet.run(
       firstUser + (i % USERS),
       stake,
@@ -69,8 +70,9 @@ sqlite.transaction(() => {
       payout,
       at,
       status === 'pending' ? null : at + 3600,
+      sport,
     ).lastInsertRowid;
-    leg.run(id, SPORTS[i % SPORTS.length], at);
+    leg.run(id, sport, at);
   }
   const row = sqlite.prepare(
     `insert into ledger (user_id, kind, amount, balance_after, ref, note, created_at) values (?, ?, ?, 0, null, '', ?)`,

@@ -259,14 +259,32 @@ describe('settings, summary, status and log in the panel', () => {
     await context.close();
   });
 
-  it('lists every administrator action of the other tabs in the log, newest first', async () => {
+  it('lists every administrator action of the other tabs in the log, newest first, page by page', async () => {
+    // More saves than one page holds push the earlier actions onto the later pages.
+    const token = await adminToken();
+    for (let i = 0; i < 60; i++)
+      expect(
+        (await call(token, 'PUT', '/api/admin/settings', { settings: { min_stake: 10 + i } })).status,
+      ).toBe(200);
     const { page, errors, context } = await adminPhone('au');
     await page.locator('.a-au').first().waitFor();
     await fitsPhone(page);
+    expect(await page.locator('.a-au').count()).toBe(50);
+    const more = page.getByRole('button', { name: 'Cargar más' });
+    let pages = 1;
+    while (await more.isVisible()) {
+      const count = await page.locator('.a-au').count();
+      await more.click();
+      await expect.poll(() => page.locator('.a-au').count()).toBeGreaterThan(count);
+      pages++;
+    }
+    expect(pages).toBeGreaterThan(1);
     const titles = await page.locator('.a-au b').allTextContents();
     for (const title of ['Respaldo', 'Ajustes guardados', 'Depósito aprobado', 'Retiro pagado'])
       expect(titles).toContain(title);
-    expect(titles.indexOf('Respaldo')).toBeLessThan(titles.indexOf('Ajustes guardados'));
+    // The saves above came after the backup, the save of the first flow before it.
+    expect(titles.indexOf('Ajustes guardados')).toBeLessThan(titles.indexOf('Respaldo'));
+    expect(titles.indexOf('Respaldo')).toBeLessThan(titles.lastIndexOf('Ajustes guardados'));
     expect(await page.locator('.a-au').first().textContent()).toContain(`@${ADMIN.username}`);
     expect(errors).toEqual([]);
     await context.close();

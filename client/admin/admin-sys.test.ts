@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { KB, agoS, auOf, healthTiles, type Health } from './admin-sys.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { h } from '../core/dom.ts';
+import { KB, agoS, auOf, auView, healthTiles, resView, type Health } from './admin-sys.ts';
+import { sent, serve, settle } from './test-server.ts';
 
 const HEALTH: Health = {
   sync_age: 60,
@@ -76,5 +78,79 @@ describe('audit actions', () => {
     ['export_csv', 'export_csv', 'history'],
   ])('%s shows %s', (action, title, icon) => {
     expect(auOf(action)).toEqual({ title, icon });
+  });
+});
+
+describe('the log tab', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.replaceChildren();
+  });
+
+  const entry = (n: number) => ({
+    action: 'settings',
+    detail: `cambio ${n}`,
+    username: 'jefe',
+    created_at: n,
+  });
+  const shown = (el: HTMLElement) => [...el.querySelectorAll('.a-au small.a-ell')].map((s) => s.textContent);
+  const more = (el: HTMLElement) =>
+    [...el.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Cargar más');
+
+  it('loads the older entries page by page after the last one shown, until there are no more', async () => {
+    serve([
+      ['GET', '/api/admin/audit?before=7', { items: [entry(6), entry(5)], next: null }],
+      ['GET', '/api/admin/audit?before=', [500, { message: 'Sin conexión' }]],
+      ['GET', '/api/admin/audit', { items: [entry(8), entry(7)], next: 7 }],
+    ]);
+    const el = h('div');
+    document.body.append(el);
+    await auView(el);
+    expect(shown(el)).toEqual(['cambio 8', 'cambio 7']);
+    expect(more(el)!.hidden).toBe(false);
+    more(el)!.click();
+    await settle();
+    expect(sent.map((s) => s.url)).toEqual(['/api/admin/audit', '/api/admin/audit?before=7']);
+    expect(shown(el)).toEqual(['cambio 8', 'cambio 7', 'cambio 6', 'cambio 5']);
+    expect(more(el)!.hidden).toBe(true);
+  });
+
+  it('keeps what it shows and the button when a further page fails', async () => {
+    serve([
+      ['GET', '/api/admin/audit?before=', [500, { message: 'Sin conexión' }]],
+      ['GET', '/api/admin/audit', { items: [entry(8)], next: 8 }],
+    ]);
+    const el = h('div');
+    document.body.append(el);
+    await auView(el);
+    more(el)!.click();
+    await settle();
+    expect(shown(el)).toEqual(['cambio 8']);
+    expect(more(el)).toMatchObject({ hidden: false, disabled: false });
+    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toContain('Sin conexión');
+  });
+
+  it('hides the button when the first page is the whole log', async () => {
+    serve([['GET', '/api/admin/audit', { items: [entry(1)], next: null }]]);
+    const el = h('div');
+    await auView(el);
+    expect(more(el)!.hidden).toBe(true);
+  });
+});
+
+describe('the status note', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  // Backups stay on the server whatever the Telegram settings: the note never says they are sent.
+  it.each([true, false])('with Telegram %s says the backups stay on the server', async (telegram) => {
+    serve([
+      ['GET', '/api/admin/stats', {}],
+      ['GET', '/api/admin/health', { ...HEALTH, telegram }],
+    ]);
+    const el = h('div');
+    await resView(el);
+    expect(el.querySelector('.a-note')!.textContent).toBe(
+      'Informe diario por Telegram cada mañana (8:00, hora de La Habana). Respaldo automático cada 6 h (se guardan los últimos 14 en el servidor).',
+    );
   });
 });

@@ -2,7 +2,7 @@
  * The status, log and referral tabs of the operators' panel.
  *
  * - `resView(el)`: health tiles, platform money, the last 24 hours and the four maintenance commands;
- * - `auView(el)`: the administrators' actions, newest first; `rfView(el)`: the invitation report.
+ * - `auView(el)`: the administrators' actions, newest first, a page at a time; `rfView(el)`: the invitation report.
  * - `KB(bytes)`, `agoS(seconds)`: byte sizes and short ages; `AU`: audit action → icon and title, and
  *   `auOf(action)` (the first row whose code the action begins with).
  * - `healthTiles(health, stats, nowS)`: the seven tiles' figures and states, `SRC`: referral sources.
@@ -229,7 +229,7 @@ export async function resView(el: HTMLElement): Promise<void> {
     h(
       'p',
       { class: 'a-note' },
-      `Informe diario por Telegram cada mañana (8:00, hora de La Habana). Respaldo automático cada ${hl.backup_hours} h (se guardan los últimos 14 en el servidor${hl.telegram ? ' y se envían a tu Telegram' : ''}).`,
+      `Informe diario por Telegram cada mañana (8:00, hora de La Habana). Respaldo automático cada ${hl.backup_hours} h (se guardan los últimos 14 en el servidor).`,
     ),
   );
 }
@@ -261,9 +261,39 @@ interface AuditItem {
   created_at: number;
 }
 
+interface AuditPage {
+  items: AuditItem[];
+  next?: number | null;
+}
+
+const auditUrl = (before: number | null | undefined) =>
+  before ? `/api/admin/audit?before=${encodeURIComponent(before)}` : '/api/admin/audit';
+
+function auditRow(item: AuditItem): HTMLElement {
+  const { icon, title } = auOf(String(item.action));
+  return h(
+    'div',
+    { class: 'a-row a-au' },
+    h('span', { class: 'a-tile a-round t-ac' }, ic(icon, 18)),
+    h(
+      'div',
+      { class: 'a-grow' },
+      h('b', null, title),
+      h('small', { class: 'a-mut a-ell a-block' }, item.detail ?? ''),
+    ),
+    h(
+      'div',
+      { class: 'a-right a-mut' },
+      h('small', null, `@${item.username || '?'}`),
+      h('small', null, dt(item.created_at)),
+    ),
+  );
+}
+
+/** The log a page at a time: "Cargar más" asks for the entries older than the last one shown. */
 export async function auView(el: HTMLElement): Promise<void> {
-  const { items } = await api<{ items: AuditItem[] }>('/api/admin/audit');
-  if (items.length === 0) {
+  const first = await api<AuditPage>(auditUrl(null));
+  if (first.items.length === 0) {
     mount(
       el,
       empty(
@@ -274,33 +304,27 @@ export async function auView(el: HTMLElement): Promise<void> {
     );
     return;
   }
-  mount(
-    el,
-    h(
-      'div',
-      { class: 'a-pn a-list' },
-      items.map((item) => {
-        const { icon, title } = auOf(String(item.action));
-        return h(
-          'div',
-          { class: 'a-row a-au' },
-          h('span', { class: 'a-tile a-round t-ac' }, ic(icon, 18)),
-          h(
-            'div',
-            { class: 'a-grow' },
-            h('b', null, title),
-            h('small', { class: 'a-mut a-ell a-block' }, item.detail ?? ''),
-          ),
-          h(
-            'div',
-            { class: 'a-right a-mut' },
-            h('small', null, `@${item.username || '?'}`),
-            h('small', null, dt(item.created_at)),
-          ),
-        );
-      }),
-    ),
-  );
+  const list = h('div', { class: 'a-pn a-list' }, first.items.map(auditRow));
+  const more = h('button', { type: 'button', class: 'btn a-cmd' }, ic('history', 20), 'Cargar más');
+  // The `before` of the next page; null once the oldest entry is shown.
+  let next = first.next ?? null;
+  more.hidden = next === null;
+  more.addEventListener('click', () => {
+    if (more.disabled || next === null) return;
+    more.disabled = true;
+    void (async () => {
+      try {
+        const page = await api<AuditPage>(auditUrl(next));
+        list.append(...page.items.map(auditRow));
+        next = page.next ?? null;
+        more.hidden = next === null;
+      } catch (err) {
+        toast(errorText(err), 'err');
+      }
+      more.disabled = false;
+    })();
+  });
+  mount(el, list, more);
 }
 
 export const SRC: Readonly<Record<string, string>> = {

@@ -18,7 +18,7 @@ export function pct(part: number, whole: number): number {
   return whole === 0 ? 0 : Math.round((part / whole) * 1000) / 10;
 }
 
-export function periodSummary(f: PeriodFigures) {
+export function periodSummary(f: PeriodFigures & { ggr: number; settled_stake: number }) {
   const cost = f.bonus_cost + f.ref_cost;
   const net = f.ggr - cost - f.adjust;
   return {

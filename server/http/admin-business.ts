@@ -18,8 +18,7 @@ import {
   liabilities,
   methodFigures,
   periodFigures,
-  playerRanks,
-  sportFigures,
+  settledFigures,
 } from '../store/admin-business.ts';
 import { loadSettings } from '../store/business-settings.ts';
 import { referralReport } from '../store/admin-referrals.ts';
@@ -46,16 +45,21 @@ export async function adminBusinessRoutes(app: FastifyInstance): Promise<void> {
     const from = period === 0 ? 0 : havanaDays(period, now()).from;
     const settings = await loadSettings(app.db);
     const names = new Map(settings.sports.map((s) => [s.id, s.name]));
-    const sports = await sportFigures(app.db, from, SPORTS_LIMIT);
+    const settled = await settledFigures(app.db, from, SPORTS_LIMIT, LIST_LIMIT);
+    const placed = await periodFigures(app.db, from);
     return {
-      period: periodSummary(await periodFigures(app.db, from)),
+      period: periodSummary({ ...placed, ggr: settled.ggr, settled_stake: settled.settled_stake }),
       // No commission is kept waiting to be claimed yet: commissions are booked when earned.
       liab: tillSafety(await liabilities(app.db), 0, settings.reserve_min),
       vip: { enabled: settings.vip_enabled, last_week: '', cashback: 0 },
       margins: marginLines(app.feed, names),
       methods: await methodFigures(app.db, from),
-      sports: sports.map((s) => ({ ...s, name: names.get(s.sport) ?? s.sport, hold: pct(s.ggr, s.stake) })),
-      players: await playerRanks(app.db, from, LIST_LIMIT),
+      sports: settled.sports.map((s) => ({
+        ...s,
+        name: names.get(s.sport) ?? s.sport,
+        hold: pct(s.ggr, s.stake),
+      })),
+      players: settled.players,
     };
   });
 
@@ -73,7 +77,7 @@ export async function adminBusinessRoutes(app: FastifyInstance): Promise<void> {
     return {
       series,
       totals,
-      sports: (await sportFigures(app.db, range.from, SPORTS_LIMIT)).map((s) => ({
+      sports: (await settledFigures(app.db, range.from, SPORTS_LIMIT, 0)).sports.map((s) => ({
         sport: s.sport,
         n: s.bets,
         stake: s.stake,

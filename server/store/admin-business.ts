@@ -2,8 +2,8 @@
  * The business figures, each one aggregate query over bets, requests and the ledger: nothing is summed
  * in memory but the handful of rows a query returns.
  *
- * Offers `periodFigures(db, from)`, `liabilities(db)`, `methodFigures(db, from)`,
- * `sportFigures(db, from, limit)`, `playerRanks(db, from, limit)`, `dailyFigures(db, range)` and
+ * Offers `periodFigures(db, from)`, `settledFigures(db, from, sportsLimit, playersLimit)`,
+ * `liabilities(db)`, `methodFigures(db, from)`, `dailyFigures(db, range)` and
  * `activeUsers(db, from, limit)`, with their records.
  *
  * Where each figure comes from: stakes and bet counts from bets placed since `from`; profit (stake −
@@ -15,12 +15,11 @@ import { sql } from 'kysely';
 import type { DayRange } from '../domain/havana.ts';
 import type { Db } from './schema.ts';
 
+/** What periodFigures reads: everything of the period but the settled bets' sums. */
 export interface PeriodFigures {
   stake: number;
   bets: number;
   active: number;
-  ggr: number;
-  settled_stake: number;
   deposits: number;
   depositors: number;
   withdrawn: number;
@@ -38,37 +37,28 @@ function numbers<T extends object>(row: T): { [K in keyof T]: number } {
   };
 }
 
+/**
+ * One read of each source: bets placed (per player, which gives the active players and the top stake as
+ * well), approved deposits, paid withdrawals, new players and each promotion kind of the
+ * ledger.
+ */
 export async function periodFigures(db: Db, from: number): Promise<PeriodFigures> {
   const ledger = (kind: string) =>
-    sql<number>`(select coalesce(sum(amount), 0) from ledger where kind = ${kind} and created_at >= ${from})`;
-  const row = await db
-    .selectNoFrom([
-      sql<number>`(select coalesce(sum(stake), 0) from bets where created_at >= ${from})`.as('stake'),
-      sql<number>`(select count(*) from bets where created_at >= ${from})`.as('bets'),
-      sql<number>`(select count(distinct user_id) from bets where created_at >= ${from})`.as('active'),
-      sql<number>`(select coalesce(sum(stake - payout), 0) from bets where settled_at >= ${from})`.as('ggr'),
-      sql<number>`(select coalesce(sum(stake), 0) from bets where settled_at >= ${from})`.as('settled_stake'),
-      sql<number>`(select coalesce(sum(amount), 0) from deposits where status = 'approved' and decided_at >= ${from})`.as(
-        'deposits',
-      ),
-      sql<number>`(select count(distinct user_id) from deposits where status = 'approved' and decided_at >= ${from})`.as(
-        'depositors',
-      ),
-      sql<number>`(select coalesce(sum(amount), 0) from withdrawals where status = 'paid' and decided_at >= ${from})`.as(
-        'withdrawn',
-      ),
-      sql<number>`(select count(*) from users where role = 'player' and created_at >= ${from})`.as(
-        'new_users',
-      ),
-      ledger('bonus_release').as('bonus_cost'),
-      ledger('ref_commission').as('ref_cost'),
-      ledger('adjust').as('adjust'),
-      sql<number>`(select coalesce(max(s), 0) from (select sum(stake) as s from bets where created_at >= ${from} group by user_id))`.as(
-        'top_stake',
-      ),
-    ])
-    .executeTakeFirstOrThrow();
-  return numbers(row);
+    sql<number>`(select total(amount) from ledger where kind = ${kind} and created_at >= ${from})`;
+  const { rows } = await sql<PeriodFigures>`
+    select placed.*, deposits.*,
+      (select total(amount) from withdrawals where status = 'paid' and decided_at >= ${from}) as withdrawn,
+      (select count(*) from users where role = 'player' and created_at >= ${from}) as new_users,
+      ${ledger('bonus_release')} as bonus_cost,
+      ${ledger('ref_commission')} as ref_cost,
+      ${ledger('adjust')} as adjust
+    from
+      (select total(s) as stake, total(n) as bets, count(*) as active, coalesce(max(s), 0) as top_stake
+        from (select total(stake) as s, count(*) as n from bets where created_at >= ${from} group by user_id))
+        as placed,
+      (select total(amount) as deposits, count(distinct user_id) as depositors
+        from deposits where status = 'approved' and decided_at >= ${from}) as deposits`.execute(db);
+  return numbers(rows[0]!);
 }
 
 export interface Liabilities {
@@ -126,25 +116,6 @@ export interface SportFigures {
   ggr: number;
 }
 
-/** Settled bets since `from` by the sport of their first leg, the largest stake first. */
-export async function sportFigures(db: Db, from: number, limit: number): Promise<SportFigures[]> {
-  const rows = await db
-    .selectFrom('bets as b')
-    .innerJoin('bet_legs as l', (join) => join.onRef('l.bet_id', '=', 'b.id').on('l.pos', '=', 0))
-    .select([
-      'l.sport',
-      sql<number>`count(*)`.as('bets'),
-      sql<number>`sum(b.stake)`.as('stake'),
-      sql<number>`sum(b.stake - b.payout)`.as('ggr'),
-    ])
-    .where('b.settled_at', '>=', from)
-    .groupBy('l.sport')
-    .orderBy('stake', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({ ...numbers(r), sport: r.sport }));
-}
-
 export interface PlayerFigures {
   username: string;
   bets: number;
@@ -159,33 +130,80 @@ export interface PlayerRanks {
   volume: PlayerFigures[];
 }
 
-/** Settled bets since `from` per player: those most ahead, those most behind, those staking most. */
-export async function playerRanks(db: Db, from: number, limit: number): Promise<PlayerRanks> {
-  // One pass over the bets for the three lists: the per-player sums are made once and ranked thrice.
-  const rows = await sql<PlayerFigures & { list: string }>`
+export interface SettledFigures {
+  /** Stake − payout over every bet settled since `from` (a void bet pays its stake back). */
+  ggr: number;
+  settled_stake: number;
+  /** By the sport of each bet's first leg, the largest stake first, at most `sportsLimit`. */
+  sports: SportFigures[];
+  /** Per player: those most ahead, those most behind, those staking most, at most `playersLimit` each. */
+  players: PlayerRanks;
+}
+
+/**
+ * Bets settled since `from`, read once: summed per sport and player, the totals, the sports and the
+ * players all come from those few thousand sums rather than from a read of the bets each.
+ */
+export async function settledFigures(
+  db: Db,
+  from: number,
+  sportsLimit: number,
+  playersLimit: number,
+): Promise<SettledFigures> {
+  // Each list's filter and order are fixed here, never taken from a request.
+  // Without player lists the sums are made per sport alone: far fewer groups to keep.
+  const perPlayer = playersLimit > 0;
+  const ranked = (
+    list: keyof PlayerRanks,
+    where: 'where net > 0' | 'where net < 0' | '',
+    order: 'net desc' | 'net asc' | 'stake desc',
+  ) => sql`
+    select * from (select ${list} as list, u.username as name, p.bets, p.stake, p.net
+      from (select * from per_player ${sql.raw(where)} order by ${sql.raw(order)} limit ${playersLimit}) as p
+      join users as u on u.id = p.user_id)`;
+  const { rows } = await sql<{ list: string; name: string | null; bets: number; stake: number; net: number }>`
     with per as materialized (
-      select user_id, count(*) as bets, sum(stake) as stake, sum(payout - stake) as net
-      from bets where settled_at >= ${from} group by user_id
+      select sport, user_id, count(*) as n, total(stake) as st, total(payout) as pa
+      from bets where settled_at >= ${from} group by ${perPlayer ? sql`sport, user_id` : sql`sport`}
+    ),
+    per_player as materialized (
+      select user_id, sum(n) as bets, total(st) as stake, total(pa) - total(st) as net
+      from per group by user_id
     )
-    select r.list, u.username, r.bets, r.stake, r.net from (
-      select * from (select 'house_wins' as list, * from per where net > 0 order by net desc limit ${limit})
-      union all
-      select * from (select 'house_loses' as list, * from per where net < 0 order by net asc limit ${limit})
-      union all
-      select * from (select 'volume' as list, * from per order by stake desc limit ${limit})
-    ) as r join users as u on u.id = r.user_id`.execute(db);
-  const out: PlayerRanks = { house_wins: [], house_loses: [], volume: [] };
-  for (const row of rows.rows)
-    out[row.list as keyof PlayerRanks].push({
-      username: row.username,
-      bets: Number(row.bets),
-      stake: Number(row.stake),
-      net: Number(row.net),
-    });
-  // The join may hand rows back in any order: each list is put back in its own.
-  out.house_wins.sort((a, b) => b.net - a.net);
-  out.house_loses.sort((a, b) => a.net - b.net);
-  out.volume.sort((a, b) => b.stake - a.stake);
+    select 'total' as list, null as name, coalesce(sum(n), 0) as bets, total(st) as stake,
+      total(st) - total(pa) as net
+    from per
+    union all
+    select * from (select 'sport' as list, sport as name, sum(n) as bets, total(st) as stake,
+        total(st) - total(pa) as net
+      from per where sport is not null group by sport order by stake desc limit ${sportsLimit})
+    union all ${ranked('house_wins', 'where net > 0', 'net desc')}
+    union all ${ranked('house_loses', 'where net < 0', 'net asc')}
+    union all ${ranked('volume', '', 'stake desc')}`.execute(db);
+  const out: SettledFigures = {
+    ggr: 0,
+    settled_stake: 0,
+    sports: [],
+    players: { house_wins: [], house_loses: [], volume: [] },
+  };
+  for (const row of rows) {
+    const figures = { bets: Number(row.bets), stake: Number(row.stake) };
+    if (row.list === 'total') {
+      out.ggr = Number(row.net);
+      out.settled_stake = figures.stake;
+    } else if (row.list === 'sport') out.sports.push({ sport: row.name!, ...figures, ggr: Number(row.net) });
+    else
+      out.players[row.list as keyof PlayerRanks].push({
+        username: row.name!,
+        ...figures,
+        net: Number(row.net),
+      });
+  }
+  // A union may hand rows back in any order: each list is put back in its own.
+  out.sports.sort((a, b) => b.stake - a.stake);
+  out.players.house_wins.sort((a, b) => b.net - a.net);
+  out.players.house_loses.sort((a, b) => a.net - b.net);
+  out.players.volume.sort((a, b) => b.stake - a.stake);
   return out;
 }
 
@@ -209,11 +227,11 @@ export async function dailyFigures(db: Db, range: DayRange): Promise<Map<string,
   const rows = await sql<DayFigures & { day: string }>`
     with days as (${sql.join(days, sql` union all `)})
     select day,
-      (select coalesce(sum(stake - payout), 0) from bets where settled_at >= s and settled_at < e) as ggr,
-      (select coalesce(sum(stake), 0) from bets where created_at >= s and created_at < e) as stake,
-      (select coalesce(sum(amount), 0) from deposits
+      (select total(stake) - total(payout) from bets where settled_at >= s and settled_at < e) as ggr,
+      (select total(stake) from bets where created_at >= s and created_at < e) as stake,
+      (select total(amount) from deposits
         where status = 'approved' and decided_at >= s and decided_at < e) as dep,
-      (select coalesce(sum(amount), 0) from withdrawals
+      (select total(amount) from withdrawals
         where status = 'paid' and decided_at >= s and decided_at < e) as wd,
       (select count(*) from users where role = 'player' and created_at >= s and created_at < e) as new
     from days`.execute(db);
@@ -240,20 +258,13 @@ export interface ActiveUser {
 
 /** The players who placed most bets since `from`. */
 export async function activeUsers(db: Db, from: number, limit: number): Promise<ActiveUser[]> {
-  const rows = await db
-    .selectFrom('bets as b')
-    .innerJoin('users as u', 'u.id', 'b.user_id')
-    .select([
-      'u.username',
-      sql<number>`count(*)`.as('n'),
-      sql<number>`sum(b.payout)`.as('payout'),
-      sql<number>`sum(b.stake)`.as('stake'),
-    ])
-    .where('b.created_at', '>=', from)
-    .groupBy('b.user_id')
-    .orderBy('n', 'desc')
-    .orderBy('stake', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({ ...numbers(r), username: r.username }));
+  // Ranked per player straight off the index; only the few kept are looked up for their names.
+  const rows = await sql<ActiveUser>`
+    select u.username, r.n, r.payout, r.stake from (
+      select user_id, count(*) as n, total(payout) as payout, total(stake) as stake
+      from bets where created_at >= ${from}
+      group by user_id order by n desc, stake desc limit ${limit}
+    ) as r join users as u on u.id = r.user_id
+    order by r.n desc, r.stake desc`.execute(db);
+  return rows.rows.map((r) => ({ ...numbers(r), username: r.username }));
 }

@@ -22,8 +22,14 @@ import { now } from '../domain/time.ts';
 import { commitInGroup } from './db.ts';
 import type { BetLegTable, BetTable, Database, Db } from './schema.ts';
 
-/** A bet as placement hands it over; the columns the database fills itself are left out. */
-export type NewBet = Omit<BetTable, 'id' | 'status' | 'payout' | 'live' | 'created_at' | 'settled_at'> & {
+/**
+ * A bet as placement hands it over; the columns the database fills itself, and the sport (taken from
+ * the first leg), are left out.
+ */
+export type NewBet = Omit<
+  BetTable,
+  'id' | 'status' | 'payout' | 'live' | 'created_at' | 'settled_at' | 'sport'
+> & {
   live: boolean;
 };
 
@@ -71,8 +77,8 @@ export type PlacementStatements = ReturnType<typeof placementStatements>;
 export function placementStatements(sqlite: SQLite.Database) {
   return {
     bet: sqlite.prepare(
-      'INSERT INTO bets (user_id, kind, stake, price_milli, potential, live, accept, created_at) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO bets (user_id, kind, stake, price_milli, potential, live, accept, created_at, sport) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     leg: sqlite.prepare(
       'INSERT INTO bet_legs (bet_id, pos, key, event_id, sport, league, title, start, market, pick, ' +
@@ -139,6 +145,7 @@ export function writePlacement(statements: PlacementStatements, write: Placement
           bet.live ? 1 : 0,
           bet.accept,
           at,
+          legs[0]?.sport ?? null,
         ).lastInsertRowid,
       );
       legs.forEach((leg, pos) =>

@@ -133,6 +133,8 @@ export interface BetTable {
   accept: string;
   created_at: number;
   settled_at: number | null;
+  /** The first leg's sport, kept on the bet for results by sport; null only for a bet without legs. */
+  sport: string | null;
 }
 
 export interface BetLegTable {

@@ -18,6 +18,7 @@ import * as wallet from './040_wallet.ts';
 import * as admin from './050_admin.ts';
 import * as promos from './060_promos.ts';
 import * as businessIndexes from './070_business_indexes.ts';
+import * as betSport from './080_bet_sport.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_core': core,
@@ -32,6 +33,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '050_admin': admin,
   '060_promos': promos,
   '070_business_indexes': businessIndexes,
+  '080_bet_sport': betSport,
 };
 
 export const PROVIDER: MigrationProvider = {
