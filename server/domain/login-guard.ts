@@ -51,9 +51,13 @@ export function guardKeys(username: string, address: string): GuardKeys {
   return { name: `n:${name}`, pair: `na:${name}|${address}`, address: `a:${address}` };
 }
 
-/** Seconds to wait after the `count`-th attempt of a key that allows `free` without delay. */
+/**
+ * Seconds to wait after the `count`-th attempt of a key that allows `free` without delay. The clock
+ * counts whole seconds, so a delay gets one second more: it is then never shorter than itself, however
+ * late in its second the attempt came.
+ */
 function delayAfter(count: number, free: number): number {
-  return count < free ? 0 : Math.min(MAX_DELAY_S, 2 ** (count - free));
+  return count < free ? 0 : Math.min(MAX_DELAY_S, 2 ** (count - free)) + 1;
 }
 
 function waitText(seconds: number): string {

@@ -224,7 +224,8 @@ describe('sign-in', () => {
     for (let i = 0; i < NAME_FREE; i++) await attempt(user.username, 'mala', `10.8.0.${i}`);
     // Inside the delay even the owner waits; once it has passed, the owner gets in.
     expect((await attempt(user.username, body.password as string, '10.9.9.9')).statusCode).toBe(429);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // The first delay is one second, counted in whole seconds: at most two.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
     expect((await attempt(user.username, body.password as string, '10.9.9.9')).statusCode).toBe(200);
     // The success cleared the name's counters: fresh guesses are checked again.
     expect((await attempt(user.username, 'mala', '10.8.0.1')).statusCode).toBe(401);
