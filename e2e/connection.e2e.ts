@@ -176,16 +176,26 @@ describe('host page', () => {
   it('vibrates only after the player has touched the page, without the browser refusing it', async () => {
     const { page, context, errors } = await phone({
       storage: { qv_token: 'revoked-token' },
+      // Playwright's own page queries count as a user gesture, so the page notes by itself how many
+      // buzzes there were when the toast appeared, and says so on the console.
       init: `window.__vibrations = 0;
         const vibrate = navigator.vibrate.bind(navigator);
-        navigator.vibrate = (pattern) => { window.__vibrations++; return vibrate(pattern); };`,
+        navigator.vibrate = (pattern) => { window.__vibrations++; return vibrate(pattern); };
+        window.__atToast = -1;
+        new MutationObserver(() => {
+          if (window.__atToast < 0 && document.body?.textContent?.includes('Tu sesión expiró')) {
+            window.__atToast = window.__vibrations;
+            console.log('e2e:toast');
+          }
+        }).observe(document, { childList: true, subtree: true, characterData: true });`,
     });
     const vibrations = (): Promise<number> =>
       page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations);
+    const toastShown = page.waitForEvent('console', (msg) => msg.text() === 'e2e:toast');
     await page.goto(`${server.url}/`);
     // The expired session's error toast asks for a buzz before any touch.
-    await page.getByText('Tu sesión expiró').waitFor();
-    expect(await vibrations()).toBe(0);
+    await toastShown;
+    expect(await page.evaluate(() => (window as unknown as { __atToast: number }).__atToast)).toBe(0);
     const ev = freshEvent();
     await go(page, `#/event/${ev.id}`);
     await page.locator('#app .mg').first().waitFor();
