@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { hashPin } from '../client/account/pin-hash.ts';
 import { newPlayer, phone, signIn, useServer, type Phone } from './harness.ts';
 import { bridgeCalls, fakeBridge, type FakeBridgeOptions } from './fake-bridge.ts';
 
@@ -138,6 +139,14 @@ describe('PIN lock', () => {
     await open(junk.page, '#/');
     await junk.page.waitForTimeout(400);
     expect(await padEl(junk.page).count()).toBe(0);
+  });
+
+  it('never opens the app without its lock when a PIN is stored and the lock cannot load', async () => {
+    const ph = await player({ storage: { qv_pin: hashPin('2468') } });
+    await ph.page.route(/\/assets\/lock-[^/]*\.js$/, (route) => route.abort());
+    await ph.page.goto(`${server.url}/#/`);
+    await ph.page.getByText('No se pudo iniciar la aplicación').waitFor({ timeout: 15_000 });
+    expect(await ph.page.locator('#app nav.tabbar').count()).toBe(0);
   });
 
   it('raises the biometric prompt by itself after the pad opens; a confirmed face or finger unlocks', async () => {

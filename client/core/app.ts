@@ -482,8 +482,10 @@ export async function boot(): Promise<void> {
   applySecure();
   // The lock and its pad load beside the first screen; with a PIN stored the screen waits for them,
   // so it is drawn under the pad.
-  const locking = import('../account/lock.ts').then((m) => m.initLock()).catch(() => {});
+  const locking = import('../account/lock.ts').then((m) => m.initLock());
+  // With a PIN stored the app never opens without its lock: a lock that cannot load stops the start.
   if (lsGet('qv_pin')) await locking;
+  else locking.catch(() => {});
   initLinks();
   await route();
   forgetEarly();
