@@ -20,8 +20,8 @@ function importsOf(file: string): string[] {
     ...src.matchAll(/\bimport\(\s*'([^']+)'\s*\)/g),
   ].map((m) => m[1] ?? '');
   return named
-    .filter((spec) => spec.startsWith('.'))
-    .map((spec) => relative(CLIENT, resolve(dirname(file), spec)));
+    .filter((path) => path.startsWith('.'))
+    .map((path) => relative(CLIENT, resolve(dirname(file), path)));
 }
 
 const GRAPH = new Map(modules(CLIENT).map((file) => [relative(CLIENT, file), importsOf(file)]));
