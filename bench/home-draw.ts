@@ -18,7 +18,7 @@
  * and prints; it asserts nothing.
  */
 import { benchPage } from './_browser.ts';
-import { cells, ms, spread, table } from './_report.ts';
+import { SAMPLE_HEAD, mainThread, ms, sampleCells, spread, table } from './_report.ts';
 import type { HomeBench } from './pages/home.ts';
 import type { Sample } from './pages/frame.ts';
 
@@ -27,17 +27,8 @@ const RATES = [1, 4];
 const TARGET_RATE = 4;
 const TARGET_RATIO = 1.3;
 
-const mainThread = (s: Sample): number => s.script + s.layout;
-
 function row(label: string, samples: readonly Sample[], note = ''): string[] {
-  return [
-    label,
-    ...cells(samples.map((s) => s.script)),
-    ...cells(samples.map((s) => s.layout)),
-    ...cells(samples.map(mainThread)),
-    ...cells(samples.map((s) => s.paint)),
-    note,
-  ];
+  return [label, ...sampleCells(samples), note];
 }
 
 const bench = await benchPage('home');
@@ -78,23 +69,7 @@ if (bench) {
       `Home draw: paintHome with 8 live, 12 upcoming, 5 combos, 18 leagues; ${ROUNDS} rounds` +
         ' (ms, median and p95; the cold drawing once)',
     );
-    console.log(
-      table(
-        [
-          'CPU, drawing',
-          'script p50',
-          'p95',
-          'style+layout p50',
-          'p95',
-          'main thread p50',
-          'p95',
-          'next frame p50',
-          'p95',
-          'main thread vs floor',
-        ],
-        rows,
-      ),
-    );
+    console.log(table(['CPU, drawing', ...SAMPLE_HEAD, 'main thread vs floor'], rows));
     console.log(ratios.join('\n'));
     console.log(`  drawn screen: ${counts.elements} elements, ${counts.nodes} nodes with text`);
     console.log('  main thread = script + style+layout; next frame (paint, commit) is shown apart.');

@@ -18,7 +18,7 @@
  * asserts nothing.
  */
 import { benchPage } from './_browser.ts';
-import { cells, ms, spread, table } from './_report.ts';
+import { SAMPLE_HEAD, mainThread, ms, sampleCells, spread, table } from './_report.ts';
 import type { OddsBench } from './pages/odds.ts';
 import type { Sample } from './pages/frame.ts';
 
@@ -28,14 +28,9 @@ const RATES = [1, 4];
 const TARGET_MS = 4;
 const TARGET_RATIO = 2;
 
-const mainThread = (s: Sample): number => s.script + s.layout;
-
 const row = (label: string, samples: readonly Sample[], note: string): string[] => [
   label,
-  ...cells(samples.map((s) => s.script)),
-  ...cells(samples.map((s) => s.layout)),
-  ...cells(samples.map(mainThread)),
-  ...cells(samples.map((s) => s.paint)),
+  ...sampleCells(samples),
   note,
 ];
 
@@ -74,23 +69,7 @@ if (bench) {
       `Odds tick: ${buttons} odds buttons on screen, one "odds" event of ${changed} changed prices,` +
         ` ${TICKS} ticks (ms, median and p95)`,
     );
-    console.log(
-      table(
-        [
-          'CPU, work',
-          'script p50',
-          'p95',
-          'style+layout p50',
-          'p95',
-          'main thread p50',
-          'p95',
-          'next frame p50',
-          'p95',
-          'main thread vs floor',
-        ],
-        rows,
-      ),
-    );
+    console.log(table(['CPU, work', ...SAMPLE_HEAD, 'main thread vs floor'], rows));
     console.log(ratios.join('\n'));
     console.log('  main thread = script + style+layout; next frame (paint, commit) is shown apart.');
   } finally {

@@ -15,7 +15,7 @@
  * the node counts. It measures and prints; it asserts nothing.
  */
 import { benchPage } from './_browser.ts';
-import { cells, table } from './_report.ts';
+import { SAMPLE_HEAD, sampleCells, table } from './_report.ts';
 import type { Sample } from './pages/frame.ts';
 import type { SportBench } from './pages/sport.ts';
 
@@ -24,13 +24,7 @@ const WARMUP = 1;
 const RATES = [1, 4];
 
 function row(label: string, samples: readonly Sample[]): string[] {
-  return [
-    label,
-    ...cells(samples.map((s) => s.script)),
-    ...cells(samples.map((s) => s.layout)),
-    ...cells(samples.map((s) => s.script + s.layout)),
-    ...cells(samples.map((s) => s.paint)),
-  ];
+  return [label, ...sampleCells(samples)];
 }
 
 const bench = await benchPage('sport');
@@ -66,22 +60,7 @@ if (bench) {
       if (problems.length > 0) console.log(`  page problems at ${rate}×: ${problems.join('; ')}`);
     }
     console.log(`Sport screen "Hoy": 5 live and 100 upcoming matches, ${ROUNDS} rounds (ms, median and p95)`);
-    console.log(
-      table(
-        [
-          'CPU, drawing',
-          'script p50',
-          'p95',
-          'style+layout p50',
-          'p95',
-          'main thread p50',
-          'p95',
-          'next frame p50',
-          'p95',
-        ],
-        rows,
-      ),
-    );
+    console.log(table(['CPU, drawing', ...SAMPLE_HEAD], rows));
     console.log('  main thread = script + style+layout; next frame (paint, commit) is shown apart.');
     console.log('DOM of the screen (page container, frame excluded):');
     for (const line of counts) console.log(line);

@@ -12,14 +12,11 @@
  * It measures and prints; it asserts nothing.
  */
 import { benchPage } from './_browser.ts';
-import { ms, spread, table } from './_report.ts';
+import { mainThread, ms, spread, table } from './_report.ts';
 import type { WalletBench } from './pages/wallet.ts';
-import type { Sample } from './pages/frame.ts';
 
 const OPENS = 31;
 const RATES = [1, 4];
-
-const mainThread = (s: Sample): number => s.script + s.layout;
 
 const bench = await benchPage('wallet');
 if (bench) {
