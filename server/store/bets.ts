@@ -85,9 +85,9 @@ export function placementStatements(sqlite: SQLite.Database) {
         'price_milli, live) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     // The check sits in the update itself, so two stakes can never both pass on one balance.
-    stake: sqlite
-      .prepare('UPDATE users SET balance = balance - ? WHERE id = ? AND balance - ? >= 0 RETURNING balance')
-      .pluck(),
+    stake: sqlite.prepare(
+      'UPDATE users SET balance = balance - ? WHERE id = ? AND balance - ? >= 0 RETURNING balance, bonus',
+    ),
     ledger: sqlite.prepare(
       'INSERT INTO ledger (user_id, kind, amount, balance_after, ref, note, created_at) ' +
         "VALUES (?, 'bet_stake', ?, ?, ?, '', ?)",
@@ -133,6 +133,7 @@ function parsed(row: { digest: string; answer: string } | undefined): StoredRequ
 export function writePlacement(statements: PlacementStatements, write: PlacementWrite): Booking {
   const at = now();
   const booked: Array<{ betId: number; balance: number }> = [];
+  let bonusHeld = 0;
   try {
     for (const { bet, legs } of write.bets) {
       const betId = Number(
@@ -164,17 +165,24 @@ export function writePlacement(statements: PlacementStatements, write: Placement
           leg.live ? 1 : 0,
         ),
       );
-      const balance = statements.stake.get(bet.stake, write.userId, bet.stake) as number | undefined;
-      if (balance === undefined) throw new Undone({ kind: 'short' });
+      const staked = statements.stake.get(bet.stake, write.userId, bet.stake) as
+        { balance: number; bonus: number } | undefined;
+      if (staked === undefined) throw new Undone({ kind: 'short' });
+      const { balance } = staked;
+      bonusHeld = staked.bonus;
       statements.ledger.run(write.userId, -bet.stake, balance, `bet:${betId}`, at);
       booked.push({ betId, balance });
     }
-    const release = wagerBonuses(
-      statements,
-      write.userId,
-      write.bets.map(({ bet }) => bet),
-      at,
-    );
+    // The bonus balance is the sum of the running grants, so a player holding none has nothing to wager.
+    const release =
+      bonusHeld > 0
+        ? wagerBonuses(
+            statements,
+            write.userId,
+            write.bets.map(({ bet }) => bet),
+            at,
+          )
+        : null;
     const answer = write.answer(booked, release);
     statements.request.run(write.userId, write.idem, write.digest, JSON.stringify(answer), at);
     return { kind: 'booked', booked, release, answer };
