@@ -66,6 +66,7 @@ export const SCREENS: Record<string, Screen> = {
   admin: lazy(
     () => import('../admin/admin.ts'),
     (m) => m.adminView,
+    () => S.user?.role === 'admin',
   ),
   login: lazy(auth, (m) => m.loginView),
   register: lazy(auth, (m) => m.registerView),

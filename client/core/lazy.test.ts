@@ -58,6 +58,25 @@ describe('lazy screens', () => {
     await Promise.resolve();
   });
 
+  it('leaves a screen this page does not want ahead (the panel, for a player) to its first opening', () => {
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => {
+      fn();
+      return 1;
+    });
+    let operator = false;
+    const load = vi.fn(async () => ({}));
+    lazy(
+      load,
+      () => () => {},
+      () => operator,
+    );
+    prefetchScreens();
+    expect(load).not.toHaveBeenCalled();
+    operator = true;
+    prefetchScreens();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('waits for the connection when the page is idle without one', () => {
     vi.stubGlobal('requestIdleCallback', (fn: () => void) => {
       fn();

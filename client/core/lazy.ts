@@ -1,21 +1,27 @@
 /**
  * Screens whose code is fetched the first time they open, so the first download carries only home.
  *
- * - `lazy(load, pick)`: a screen that fetches its module first; a failed fetch throws the
- *   "Sin conexión con el servidor" error (code "NETWORK"), not the browser's English text.
- * - `prefetchScreens()`: once the page is idle (and online), fetches every lazy screen's module in the
- *   background, so a player who loses the connection can still open them.
+ * - `lazy(load, pick, wanted?)`: a screen that fetches its module first; a failed fetch throws the
+ *   "Sin conexión con el servidor" error (code "NETWORK"), not the browser's English text. `wanted`
+ *   says whether this page should fetch it ahead (the operators' panel: only for operators).
+ * - `prefetchScreens()`: once the page is idle (and online), fetches every wanted lazy screen's module
+ *   in the background, so a player who loses the connection can still open them.
  */
 import { apiError } from './api.ts';
 import type { Screen } from './types.ts';
 
 const IDLE_TIMEOUT_MS = 3000;
 
-// Loaders of the lazy screens' modules, registered as the route table is built; for the life of the page.
-const loaders = new Set<() => Promise<unknown>>();
+// Loaders of the lazy screens' modules with whether to fetch each ahead, registered as the route table
+// is built; for the life of the page.
+const loaders = new Map<() => Promise<unknown>, () => boolean>();
 
-export function lazy<M>(load: () => Promise<M>, pick: (mod: M) => Screen): Screen {
-  loaders.add(load);
+export function lazy<M>(
+  load: () => Promise<M>,
+  pick: (mod: M) => Screen,
+  wanted: () => boolean = () => true,
+): Screen {
+  loaders.set(load, wanted);
   return async (el, params) => {
     let mod: M;
     try {
@@ -37,7 +43,7 @@ export function prefetchScreens(): void {
       window.addEventListener('online', fetchAll, { once: true });
       return;
     }
-    for (const load of loaders) load().catch(() => {});
+    for (const [load, wanted] of loaders) if (wanted()) load().catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(fetchAll, 0);
