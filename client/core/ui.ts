@@ -489,7 +489,11 @@ export function setTitle(title?: string | null, sub?: string | null, right?: Chi
   if (right !== null && right !== undefined && rightEl) mount(rightEl, right);
 }
 
-/** A labelled form field: the label wraps the control, so tapping the label focuses it. */
-export function field(label: string, control: HTMLElement): HTMLElement {
-  return h('label', { class: 'field' }, h('span', { class: 'lbl' }, label), control);
+/**
+ * A labelled form field: the label wraps the controls, so tapping the label focuses them. A text label
+ * becomes the caption; a built one (with a button in it, say) goes in as it is.
+ */
+export function field(label: Child, ...controls: Child[]): HTMLLabelElement {
+  const caption = typeof label === 'string' ? h('span', { class: 'lbl' }, label) : label;
+  return h('label', { class: 'field' }, caption, ...controls);
 }

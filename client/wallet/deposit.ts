@@ -9,9 +9,9 @@
  */
 import { S, api, errorText } from '../core/api.ts';
 import { h, mount } from '../core/dom.ts';
-import { copy, ic, money, num, toast } from '../core/ui.ts';
+import { copy, field, ic, money, num, toast } from '../core/ui.ts';
 import type { Config } from '../core/types.ts';
-import { field, fmtC, methodOf, mmOf, paintCard } from './wallet.ts';
+import { fmtC, methodOf, mmOf, paintCard } from './wallet.ts';
 import './wallet.css';
 import '../core/icons-more.ts';
 

@@ -5,13 +5,13 @@
  *   "Tarjetas" (saved payout accounts: add, delete, withdraw to); cancels a pending withdrawal.
  * - `KIND`: ledger kind → label. `MM`, `MM_KEYS`, `methodOf(key)`: the payment methods, in selector
  *   order, and the row a key is painted with. `fmtC(text, method)`: an account number as shown.
- * - `paintCard(el, method)`: gives a tile its method's card background; `field(label, ...controls)`: a
- *   labelled form field; `row(icon, title, sub, right)`: a list row.
+ * - `paintCard(el, method)`: gives a tile its method's card background; `row(icon, title, sub, right)`:
+ *   a list row.
  */
 import { S, api, errorText } from '../core/api.ts';
 import { h, mount, type Child } from '../core/dom.ts';
 import { countTo } from '../core/fx.ts';
-import { badge, closeSheet, dt, empty, ic, money, num, sheet, skeleton, toast } from '../core/ui.ts';
+import { badge, closeSheet, dt, empty, field, ic, money, num, sheet, skeleton, toast } from '../core/ui.ts';
 import type { Cleanup } from '../core/types.ts';
 import type { DepositReq, LedgerEntry, PayoutCard, WalletRec, WithdrawalReq } from '../core/types.ts';
 import './wallet.css';
@@ -86,12 +86,6 @@ export function fmtC(text: string | null | undefined, method: string): string {
   if (method === 'usdt') return text;
   const digits = text.replace(/\D/g, '');
   return digits.length === 16 ? (digits.match(/\d{4}/g) ?? []).join(' ') : text;
-}
-
-/** A form field whose label names its control (so taps on the label focus it). */
-export function field(label: Child, ...controls: Child[]): HTMLLabelElement {
-  const caption = typeof label === 'string' ? h('span', { class: 'lbl' }, label) : label;
-  return h('label', { class: 'field' }, caption, ...controls);
 }
 
 export function paintCard(el: HTMLElement, method: string): HTMLElement {

@@ -11,11 +11,11 @@
  */
 import { S, api, errorText } from '../core/api.ts';
 import { h, mount } from '../core/dom.ts';
-import { money, num, toast } from '../core/ui.ts';
+import { field, money, num, toast } from '../core/ui.ts';
 import { confirmSensitive } from '../account/lock.ts';
 import type { ScreenParams } from '../core/types.ts';
 import type { PayoutCard, User } from '../core/types.ts';
-import { MM, MM_KEYS, field, mmOf } from './wallet.ts';
+import { MM, MM_KEYS, mmOf } from './wallet.ts';
 import './wallet.css';
 
 const DEFAULT_MIN = 500;
