@@ -15,7 +15,7 @@ import { dirname, resolve } from 'node:path';
 import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -209,7 +209,8 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
 
     const staticDir = options.staticDir ? resolve(options.staticDir) : null;
     const serveStatic = staticDir !== null && existsSync(staticDir);
-    await app.register(helmet, {
+    // Built once: asking helmet per request, as its Fastify wrapper does, rebuilt the policy every time.
+    const secureHeaders = helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: securityPolicy(
@@ -222,6 +223,9 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
       // The packaged app, on its own local origin, loads this server's files too.
       crossOriginResourcePolicy: false,
     });
+    app.addHook('onRequest', (request, reply, done) =>
+      secureHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)),
+    );
     // Counters only: each ceiling is an explicit hook (http/limits.ts).
     await app.register(rateLimit, { global: false });
     // JSON and the built files travel compressed when the client takes brotli or gzip; small answers
