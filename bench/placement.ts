@@ -322,12 +322,7 @@ function anchorWrite(userId: number, event: EventRecord, pick: Pick): PlacementW
         ],
       },
     ],
-    answer: (booked) => ({
-      balance: booked[0]?.balance,
-      bets: booked.map(({ betId }) => ({ bet_id: betId, total: pick.price, stake: STAKE, potential })),
-      total_stake: STAKE,
-      total_potential: potential,
-    }),
+    shown: [{ total: pick.price, stake: STAKE, potential }],
   };
 }
 

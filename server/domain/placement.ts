@@ -261,18 +261,11 @@ export async function placeBets(
       },
       legs: bet.legs.map(({ sent_milli: _, ...l }) => l),
     })),
-    answer: (booked, release): PlacementAnswer => ({
-      balance: release?.balance ?? booked[booked.length - 1]?.balance ?? user.balance,
-      ...(release ? { bonus_released: release.amount } : {}),
-      bets: booked.map(({ betId }, i) => ({
-        bet_id: betId,
-        total: decimal(bets[i]!.price_milli),
-        stake: bets[i]!.stake,
-        potential: bets[i]!.potential,
-      })),
-      total_stake: bets.reduce((sum, bet) => sum + bet.stake, 0),
-      total_potential: bets.reduce((sum, bet) => sum + bet.potential, 0),
-    }),
+    shown: bets.map((bet) => ({
+      total: decimal(bet.price_milli),
+      stake: bet.stake,
+      potential: bet.potential,
+    })),
   });
   if (booking.kind === 'replay') return replay(booking.earlier, digest);
   if (booking.kind === 'short') throw refuse('INSUFFICIENT_FUNDS', 'Saldo insuficiente');

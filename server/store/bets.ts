@@ -3,6 +3,7 @@
  *
  * Offers `bookPlacement(db, write)` → `Booking` (the group-committed hot path, below),
  * `countWagering(db, userId, bets)` (the bonus wagering of those stakes alone, as a placement counts it),
+ * the ops behind them `placementOp` and `wageringOp` (exported so the writing thread can load them),
  * `storedRequest(db, userId, idem)` (the digest and answer of an earlier request, or undefined),
  * `placementStatements(sqlite)` and `writePlacement(statements, write)` (the same rows written on a raw
  * connection, for benchmarks' anchors), and the records `NewBet`, `NewLeg`, `PlacementWrite`,
@@ -20,6 +21,7 @@ import type { Kysely } from 'kysely';
 import { wager, type ActiveBonus } from '../domain/bonus.ts';
 import { now } from '../domain/time.ts';
 import { commitInGroup } from './db.ts';
+import { groupOp, RolledBack } from './group.ts';
 import type { BetLegTable, BetTable, Database, Db } from './schema.ts';
 
 /**
@@ -43,11 +45,8 @@ export interface PlacementWrite {
   idem: string;
   digest: string;
   bets: ReadonlyArray<{ bet: NewBet; legs: readonly NewLeg[] }>;
-  /**
-   * The answer to store with the request, from each bet's id and the balance after its stake, and the
-   * bonus money the stakes released (the balance after the last stake does not hold it yet).
-   */
-  answer(booked: ReadonlyArray<{ betId: number; balance: number }>, release: Release | null): unknown;
+  /** What the answer shows of each bet beside its id, in order. */
+  shown: ReadonlyArray<{ total: number; stake: number; potential: number }>;
 }
 
 export interface StoredRequest {
@@ -118,13 +117,6 @@ export function placementStatements(sqlite: SQLite.Database) {
   };
 }
 
-/** Thrown inside the savepoint so that it is rolled back; carries what the caller is told. */
-class Undone extends Error {
-  constructor(readonly booking: Booking) {
-    super(booking.kind);
-  }
-}
-
 function parsed(row: { digest: string; answer: string } | undefined): StoredRequest | undefined {
   return row && { digest: row.digest, answer: JSON.parse(row.answer) as unknown };
 }
@@ -167,7 +159,7 @@ export function writePlacement(statements: PlacementStatements, write: Placement
       );
       const staked = statements.stake.get(bet.stake, write.userId, bet.stake) as
         { balance: number; bonus: number } | undefined;
-      if (staked === undefined) throw new Undone({ kind: 'short' });
+      if (staked === undefined) throw new RolledBack({ kind: 'short' } satisfies Booking);
       const { balance } = staked;
       bonusHeld = staked.bonus;
       statements.ledger.run(write.userId, -bet.stake, balance, `bet:${betId}`, at);
@@ -183,7 +175,7 @@ export function writePlacement(statements: PlacementStatements, write: Placement
             at,
           )
         : null;
-    const answer = write.answer(booked, release);
+    const answer = storedAnswer(write, booked, release);
     statements.request.run(write.userId, write.idem, write.digest, JSON.stringify(answer), at);
     return { kind: 'booked', booked, release, answer };
   } catch (error) {
@@ -191,9 +183,27 @@ export function writePlacement(statements: PlacementStatements, write: Placement
     const earlier = parsed(
       statements.earlier.get(write.userId, write.idem) as { digest: string; answer: string } | undefined,
     );
-    if (earlier) throw new Undone({ kind: 'replay', earlier });
+    if (earlier) throw new RolledBack({ kind: 'replay', earlier } satisfies Booking);
     throw error;
   }
+}
+
+/**
+ * The answer stored with the request and sent to the player: the balance after the last stake (or
+ * after the bonus it released), each bet with its id, and the totals.
+ */
+function storedAnswer(
+  write: PlacementWrite,
+  booked: ReadonlyArray<{ betId: number; balance: number }>,
+  release: Release | null,
+) {
+  return {
+    balance: release?.balance ?? booked[booked.length - 1]!.balance,
+    ...(release ? { bonus_released: release.amount } : {}),
+    bets: booked.map(({ betId }, i) => ({ bet_id: betId, ...write.shown[i]! })),
+    total_stake: write.shown.reduce((sum, bet) => sum + bet.stake, 0),
+    total_potential: write.shown.reduce((sum, bet) => sum + bet.potential, 0),
+  };
 }
 
 /**
@@ -242,13 +252,22 @@ function statementsOf(sqlite: SQLite.Database): PlacementStatements {
   return statements;
 }
 
-export async function bookPlacement(db: Kysely<Database>, write: PlacementWrite): Promise<Booking> {
-  try {
-    return await commitInGroup(db, (sqlite) => writePlacement(statementsOf(sqlite), write));
-  } catch (error) {
-    if (error instanceof Undone) return error.booking;
-    throw error;
-  }
+/** A placement's rows, group-committed; a refusal is rolled back and answered as its `Booking`. */
+export const placementOp = groupOp(import.meta.url, 'placementOp', (sqlite, write: PlacementWrite) =>
+  writePlacement(statementsOf(sqlite), write),
+);
+
+export const wageringOp = groupOp(
+  import.meta.url,
+  'wageringOp',
+  (
+    sqlite,
+    { userId, bets }: { userId: number; bets: ReadonlyArray<{ stake: number; price_milli: number }> },
+  ) => wagerBonuses(statementsOf(sqlite), userId, bets, now()),
+);
+
+export function bookPlacement(db: Kysely<Database>, write: PlacementWrite): Promise<Booking> {
+  return commitInGroup(db, placementOp, write);
 }
 
 /**
@@ -260,9 +279,7 @@ export async function countWagering(
   userId: number,
   bets: ReadonlyArray<{ stake: number; price_milli: number }>,
 ): Promise<number> {
-  const release = await commitInGroup(db, (sqlite) =>
-    wagerBonuses(statementsOf(sqlite), userId, bets, now()),
-  );
+  const release = await commitInGroup(db, wageringOp, { userId, bets });
   return release?.amount ?? 0;
 }
 

@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commitInGroup, openStore } from './db.ts';
+import { connectionOp, favoriteOp } from './test-ops.ts';
 import type { Database } from './schema.ts';
 
 let dir: string;
@@ -49,10 +50,7 @@ async function aUser(): Promise<void> {
     .execute();
 }
 
-const newFavorite = (n: number) => (sqlite: SQLite.Database) =>
-  sqlite
-    .prepare("INSERT INTO favorites (user_id, kind, key, created_at) VALUES (1, 'event', ?, 0)")
-    .run(`e${n}`);
+const newFavorite = (n: number) => commitInGroup(db, favoriteOp, { n });
 
 describe('opening a database file', () => {
   it('writes every commit through to disk and leaves checkpoints to their own thread', async () => {
@@ -63,12 +61,14 @@ describe('opening a database file', () => {
     expect(await pragma('foreign_keys')).toBe(1);
     // 2 is MEMORY: each placement's savepoint would otherwise journal into a temporary file.
     expect(await pragma('temp_store')).toBe(2);
+    // Groups are committed on another thread's connection, with the same durability.
+    expect(await commitInGroup(db, connectionOp, null)).toEqual({ synchronous: 2, thread: true });
   });
 
   it('keeps the log from growing although no commit checkpoints it', async () => {
     await aUser();
     const write = async (from: number) => {
-      for (let n = from; n < from + 300; n++) await commitInGroup(db, newFavorite(n));
+      for (let n = from; n < from + 300; n++) await newFavorite(n);
     };
     await write(0);
     const grown = statSync(`${path}-wal`).size;
@@ -85,8 +85,9 @@ describe('closing a database file', () => {
     const other = join(dir, 'closing.db');
     const script =
       `const { commitInGroup, openStore } = await import(${JSON.stringify(new URL('./db.ts', import.meta.url).href)});` +
+      `const { settingOp } = await import(${JSON.stringify(new URL('./test-ops.ts', import.meta.url).href)});` +
       `const db = await openStore(${JSON.stringify(other)});` +
-      `await commitInGroup(db, (sqlite) => sqlite.prepare("INSERT INTO settings (key, value) VALUES ('k', '1')").run());` +
+      `await commitInGroup(db, settingOp, { key: 'k', value: '1' });` +
       `await db.destroy();` +
       `console.log('closed');`;
     const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -105,23 +106,14 @@ describe('commitInGroup', () => {
     await aUser();
     const reader = new SQLite(path, { readonly: true });
     const committed = () => reader.prepare('SELECT count(*) FROM favorites').pluck().get();
-    const seen: unknown[] = [];
-    const works = Array.from({ length: 20 }, (_, n) =>
-      commitInGroup(db, (sqlite) => {
-        newFavorite(n)(sqlite);
-        if (n === 7) {
-          newFavorite(100)(sqlite);
-          throw new Error('refused');
-        }
-        seen.push(committed());
-        return n;
-      }),
-    );
+    const works = Array.from({ length: 20 }, (_, n) => commitInGroup(db, favoriteOp, { n, fail: n === 7 }));
+    // The first answer comes once every row of the group is on disk: they went in together.
+    await works[0];
+    expect(committed()).toBe(19);
     const settled = await Promise.allSettled(works);
-    // Nothing was visible outside while the group ran: the rows went to disk together.
-    expect(new Set(seen)).toEqual(new Set([0]));
     expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(1);
     expect(settled[7]).toMatchObject({ status: 'rejected', reason: new Error('refused') });
+    expect(settled[3]).toEqual({ status: 'fulfilled', value: 3 });
     const keys = reader.prepare('SELECT key FROM favorites ORDER BY rowid').pluck().all();
     expect(keys).toEqual(Array.from({ length: 20 }, (_, n) => `e${n}`).filter((k) => k !== 'e7'));
     reader.close();
@@ -135,12 +127,12 @@ describe('commitInGroup', () => {
     // Each writer books again as soon as its last booking is committed, as betting players do.
     const writers = Array.from({ length: WRITERS }, async (_, w) => {
       for (let n = 0; flooding; n++) {
-        await commitInGroup(db, newFavorite(w * 100_000 + n));
+        await newFavorite(w * 100_000 + n);
         written++;
       }
     });
     const behind: number[] = [];
-    for (let read = 0; read < 20; read++) {
+    for (let read = 0; read < 20 || written <= 20 * WRITERS; read++) {
       await new Promise((resolve) => setImmediate(resolve));
       const before = written;
       const row = await db
@@ -160,9 +152,7 @@ describe('commitInGroup', () => {
     const reader = new SQLite(path, { readonly: true });
     const counts = await Promise.all(
       Array.from({ length: 5 }, (_, n) =>
-        commitInGroup(db, newFavorite(n)).then(() =>
-          reader.prepare('SELECT count(*) FROM favorites').pluck().get(),
-        ),
+        newFavorite(n).then(() => reader.prepare('SELECT count(*) FROM favorites').pluck().get()),
       ),
     );
     expect(counts).toEqual([5, 5, 5, 5, 5]);

@@ -5,11 +5,16 @@
  *
  * Offers `openStore(path)` (a migrated Kysely instance; `destroy()` checkpoints fully and closes the
  * file), `migrate(db)`, `sqliteOf(db)` (the better-sqlite3 handle under a store, for its online
- * backup) and, for the store's hot paths only, `commitInGroup(db, work)`: `work` runs on
- * the raw connection inside a savepoint of the next group transaction, so work that arrives while a
- * commit is being written shares the next one and a single fsync serves many requests. A `work` that
- * throws is rolled back to its savepoint alone; every promise settles only after its group's commit.
- *
+ * backup) and, for the store's hot paths only, `readRow(db, sql, params)` (one row read on a cached
+ * prepared statement in the connection's turn, or undefined when `db` is a transaction, whose own
+ * connection the caller must use) and `commitInGroup(db, op, payload)` (store/group.ts): work that
+ * arrives while a commit is being written shares the next one, each in its own savepoint, so a single
+ * fsync serves many requests; every promise settles only after its group's commit. For a database
+ * file the groups are booked on a thread with a connection of its own (store/writer.ts), so the
+ * synchronous commit never holds up requests; transactions on the main connection therefore take the
+ * write lock when they begin, so they never find the file changed under a read they made. An
+ * in-memory database, which only one connection can see, books its groups on its own connection.
+
  * The one connection is handed out first come, first served, so a read waits behind at most the
  * requests that were there before it (Kysely's own lock wakes every waiter at once and lets newcomers
  * overtake). Prepared statements are kept per SQL text, because Kysely would prepare every query anew;
@@ -20,6 +25,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   SqliteAdapter,
@@ -28,8 +34,11 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
+  type Transaction,
 } from 'kysely';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
+import { bookGroup, groupStatements, type GroupOp, type GroupStatements } from './group.ts';
+import { startWriter, type Writer } from './writer.ts';
 import { PROVIDER } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -38,6 +47,8 @@ const STATEMENT_CACHE = 500;
 const GROUP_MAX = 256;
 /** Commits after which the checkpointer is asked to run now rather than on its timer. */
 const CHECKPOINT_EVERY_COMMITS = 100;
+/** SQLite's own default, for when the checkpointer's thread is gone. */
+const AUTOCHECKPOINT_PAGES = 1000;
 
 /** A lock handed to one holder at a time, in the order it was asked for. */
 class FairLock {
@@ -60,7 +71,7 @@ class FairLock {
 }
 
 interface Pending {
-  work: (sqlite: SQLite.Database) => unknown;
+  work: () => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -73,8 +84,12 @@ interface Connection {
   flushing: boolean;
   commits: number;
   checkpointer: Checkpointer | null;
+  /** The writing thread, for a database file while it runs. */
+  writer: Writer | null;
+  /** Statements of `readRow`, by SQL text. */
+  reads: Map<string, SQLite.Statement>;
   /** The group transaction's own statements, prepared once. */
-  tx: Record<'begin' | 'savepoint' | 'release' | 'rollbackTo' | 'commit' | 'rollback', SQLite.Statement>;
+  tx: GroupStatements;
 }
 
 // The raw connection behind each open Kysely instance; lives until that instance is destroyed.
@@ -128,6 +143,10 @@ class FairDriver extends SqliteDriver {
     this.#conn.lock.leave();
   }
 
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
   override async commitTransaction(connection: DatabaseConnection): Promise<void> {
     await super.commitTransaction(connection);
     committed(this.#conn);
@@ -137,6 +156,7 @@ class FairDriver extends SqliteDriver {
     const conn = this.#conn;
     // Whatever holds or waits for the connection, a group being booked included, finishes first.
     await conn.lock.enter();
+    await conn.writer?.stop();
     while (conn.queue.length > 0) runGroup(conn);
     await conn.checkpointer?.stop();
     if (conn.checkpointer) conn.sqlite.pragma('wal_checkpoint(FULL)');
@@ -179,20 +199,17 @@ export async function openStore(path: string): Promise<Kysely<Database>> {
     queue: [],
     flushing: false,
     commits: 0,
-    // Without its thread the log would grow for ever: SQLite's own checkpoints on commit take over.
+    reads: new Map(),
+    // Without its thread the log would grow for ever: SQLite's own checkpoints on commit take over,
+    // on both connections that commit.
     checkpointer: memory
       ? null
       : startCheckpointer(path, () => {
-          if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+          if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+          conn.writer?.autocheckpoint(AUTOCHECKPOINT_PAGES);
         }),
-    tx: {
-      begin: sqlite.prepare('BEGIN IMMEDIATE'),
-      savepoint: sqlite.prepare('SAVEPOINT request'),
-      release: sqlite.prepare('RELEASE request'),
-      rollbackTo: sqlite.prepare('ROLLBACK TO request'),
-      commit: sqlite.prepare('COMMIT'),
-      rollback: sqlite.prepare('ROLLBACK'),
-    },
+    writer: null,
+    tx: groupStatements(sqlite),
   };
   const db = new Kysely<Database>({ dialect: dialect(conn) });
   connections.set(db, conn);
@@ -202,6 +219,12 @@ export async function openStore(path: string): Promise<Kysely<Database>> {
     await db.destroy();
     throw err;
   }
+  // Started once the tables exist; if it dies, the groups are booked here again.
+  if (!memory)
+    conn.writer = startWriter(path, {
+      committed: () => committed(conn),
+      failed: () => (conn.writer = null),
+    });
   return db;
 }
 
@@ -213,11 +236,38 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
   }
 }
 
-export function commitInGroup<T>(db: Kysely<Database>, work: (sqlite: SQLite.Database) => T): Promise<T> {
+export function readRow<T>(
+  db: Kysely<Database> | Transaction<Database>,
+  sql: string,
+  params: readonly unknown[],
+): Promise<T | undefined> | undefined {
+  const conn = connections.get(db);
+  if (!conn) return undefined;
+  let statement = conn.reads.get(sql);
+  if (!statement) {
+    statement = conn.sqlite.prepare(sql);
+    conn.reads.set(sql, statement);
+  }
+  const read = statement;
+  return conn.lock.enter().then(() => {
+    try {
+      return read.get(...params) as T | undefined;
+    } finally {
+      conn.lock.leave();
+    }
+  });
+}
+
+export function commitInGroup<P, R>(db: Kysely<Database>, op: GroupOp<P, R>, payload: P): Promise<R> {
   const conn = connections.get(db);
   if (!conn) throw new Error('commitInGroup needs a database opened by openStore');
-  return new Promise<T>((resolve, reject) => {
-    conn.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+  if (conn.writer) return conn.writer.commit(op, payload);
+  return new Promise<R>((resolve, reject) => {
+    conn.queue.push({
+      work: () => op.run(conn.sqlite, payload),
+      resolve: resolve as (value: unknown) => void,
+      reject,
+    });
     if (!conn.flushing) {
       conn.flushing = true;
       // Everything that arrives before the connection is free joins this group.
@@ -237,31 +287,18 @@ async function flush(conn: Connection): Promise<void> {
   }
 }
 
-/** Books the waiting work, one savepoint each, in one transaction; settles each after the commit. */
+/** Books the waiting work on the main connection; settles each after the commit. */
 function runGroup(conn: Connection): void {
-  const { sqlite, tx } = conn;
   const group = conn.queue.splice(0, GROUP_MAX);
   if (group.length === 0) return;
-  const outcomes: Array<{ ok: boolean; value: unknown }> = [];
+  let outcomes;
   try {
-    tx.begin.run();
-    for (const item of group) {
-      tx.savepoint.run();
-      try {
-        const value = item.work(sqlite);
-        tx.release.run();
-        outcomes.push({ ok: true, value });
-      } catch (error) {
-        // A failure that ended the whole transaction takes the group with it; otherwise only this request.
-        if (!sqlite.inTransaction) throw error;
-        tx.rollbackTo.run();
-        tx.release.run();
-        outcomes.push({ ok: false, value: error });
-      }
-    }
-    tx.commit.run();
+    outcomes = bookGroup(
+      conn.sqlite,
+      conn.tx,
+      group.map((item) => item.work),
+    );
   } catch (error) {
-    if (sqlite.inTransaction) tx.rollback.run();
     for (const item of group) item.reject(error);
     return;
   }
@@ -269,6 +306,6 @@ function runGroup(conn: Connection): void {
   group.forEach((item, i) => {
     const outcome = outcomes[i]!;
     if (outcome.ok) item.resolve(outcome.value);
-    else item.reject(outcome.value);
+    else item.reject(outcome.error);
   });
 }

@@ -10,6 +10,7 @@ import { newRefCode } from '../domain/accounts.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { now } from '../domain/time.ts';
 import type { Kysely } from 'kysely';
+import { readRow } from './db.ts';
 import type { Database, Db, Role, User } from './schema.ts';
 
 export interface NewUser {
@@ -34,7 +35,11 @@ export async function userByUsername(db: Db, username: string): Promise<User | u
 }
 
 export async function userById(db: Db, id: number): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  // Every signed-in request reads its account: outside a transaction, on a prepared statement.
+  return (
+    readRow<User>(db, 'SELECT * FROM users WHERE id = ?', [id]) ??
+    db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  );
 }
 
 async function freeRefCode(db: Db): Promise<string> {
