@@ -48,11 +48,29 @@ function precompress(): void {
   }
 }
 
+const INLINE_SCRIPT = /<script src="\/([\w-]+\.js)" inline><\/script>/g;
+const LEADING_DOC = /^\/\*\*[\s\S]*?\*\/\s*/;
+
+/**
+ * A page's `<script src="/name.js" inline>` becomes that file's text in the page: a script that the
+ * first requests depend on then costs no round trip of its own. The file stays for the pages that
+ * load it by address.
+ */
+function inlineScripts(html: string): string {
+  return html.replace(INLINE_SCRIPT, (_, name: string) => {
+    const body = withHost(readFileSync(join(ROOT, name), 'utf8'))
+      .replace(LEADING_DOC, '')
+      .trimEnd();
+    return `<script>\n${body.replace(/^(?=.)/gm, '      ')}\n    </script>`;
+  });
+}
+
 /** Copies public/ beside the built pages, naming the production host where a file asks for it. */
 function staticFiles(): Plugin {
   return {
     name: 'quorvel-static',
-    transformIndexHtml: withHost,
+    // Before the bundler reads the page, so it never sees the scripts that become inline.
+    transformIndexHtml: { order: 'pre', handler: (html) => withHost(inlineScripts(html)) },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = join(ROOT, (req.url ?? '/').split('?')[0] ?? '/');
@@ -73,6 +91,55 @@ function staticFiles(): Plugin {
         } else cpSync(file, target);
       }
       precompress();
+    },
+  };
+}
+
+const BUILT_STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[\w-]+\.css)">/g;
+
+/**
+ * The built page carries its own style sheet as a style block: the sheet arrives with the page instead
+ * of a round trip later, and its bytes travel while the link would otherwise wait for the module
+ * chunks. A page that has not changed is still answered "not modified", so a return visit pays nothing.
+ */
+function inlineStylesheet(): Plugin {
+  return {
+    name: 'quorvel-inline-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        return html.replace(BUILT_STYLESHEET, (tag, file: string) => {
+          const asset = bundle?.[file];
+          if (asset?.type !== 'asset') return tag;
+          const css =
+            typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          return `<style>${css}</style>`;
+        });
+      },
+    },
+  };
+}
+
+/** V8's hint that every function of the file runs at load: compiled while the file downloads. */
+const EAGER_COMPILE = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks each page's entry chunk for eager compilation. The first screen calls most of that chunk at
+ * once; compiled lazily, each function would be compiled on the main thread when first called, after
+ * the download, where a slow phone waits for it. Chunks loaded later stay lazily compiled.
+ */
+function eagerEntries(): Plugin {
+  return {
+    name: 'quorvel-eager-entries',
+    apply: 'build',
+    generateBundle: {
+      // After the minifier, which drops comments.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = EAGER_COMPILE + chunk.code;
+      },
     },
   };
 }
@@ -116,7 +183,7 @@ function iconPerModule(): Plugin {
 export default defineConfig({
   root: ROOT,
   publicDir: false,
-  plugins: [iconPerModule(), staticFiles()],
+  plugins: [iconPerModule(), staticFiles(), inlineStylesheet(), eagerEntries()],
   define: { __QV_HOST__: JSON.stringify(QV_HOST) },
   // The pages sit in public/ but load the app from client/; the dev server needs the way there.
   resolve: { alias: [{ find: /^\/client\//, replacement: resolve(import.meta.dirname, 'client') + '/' }] },

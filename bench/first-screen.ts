@@ -2,8 +2,8 @@
  * First-screen bench: what a cold visit costs before the app shows its frame.
  *
  * Run after `npx vite build`: `npx tsx bench/first-screen.ts`.
- * 1. Prints the gzip size of every file the first route loads (the page, its style sheet and module
- *    chunks, config.js, boot-guard.js) and the total against the 50 KB budget.
+ * 1. Prints the gzip size of every file the first route loads (the page, which carries its style sheet
+ *    and the scripts it runs first, and its module chunks) and the total against the 50 KB budget.
  * 2. When Chromium is found (`CHROMIUM_PATH` or `chromium` on PATH), serves dist/ with the reference
  *    server, loads the page on a slow phone (4× CPU slowdown, 400 kbit/s, 400 ms round trip, empty
  *    cache) and prints, each beside the floor that the link alone imposes (round trips on the critical
@@ -28,12 +28,12 @@ const RUNS = 3;
 /**
  * Round trips that no amount of bytes can hide. DNS is local. The throttling of the browser delays each
  * request by the round trip instead of modelling TCP, so the page costs one, and everything it names
- * one more: the style sheet, the scripts and module chunks, and the first answers (the configuration,
- * and for the home its three answers), which the page asks for itself, side by side with the assets.
+ * one more: the module chunks, named in the page's headers, and the first answers (the configuration,
+ * and for the home its three answers), which the page asks for itself, side by side with the chunks.
  */
 const ROUND_TRIPS = [
   ['page (TCP + HTTP)', 1],
-  ['style sheet, scripts, module chunks and first answers (in parallel)', 1],
+  ['module chunks and first answers (in parallel)', 1],
 ] as const;
 const ODDS_BUDGET_MS = 2400;
 

@@ -9,8 +9,9 @@ const read = (name: string): string => readFileSync(join(DIR, name), 'utf8');
 const PAGE = new DOMParser().parseFromString(read('index.html'), 'text/html');
 const SITE = 'https://%QV_HOST%/';
 /**
- * The five inline scripts in page order: offline workers, invitation redirect, notify-ready, the first
- * requests, boot screen.
+ * The five inline scripts in page order: offline workers, invitation redirect, the first requests,
+ * notify-ready, boot screen. The global settings and the start-up guard are written into the built page
+ * from their own files, and tested there.
  */
 const INLINE = [...PAGE.querySelectorAll('script:not([src]):not([type])')].map((s) => s.textContent ?? '');
 
@@ -66,6 +67,8 @@ describe('host page', () => {
       'stylesheet',
       'manifest',
       'inline',
+      '/config.js',
+      'inline',
       'application/ld+json',
     ]);
   });
@@ -78,8 +81,6 @@ describe('host page', () => {
       'overlay',
       'inline',
       '/boot-guard.js',
-      '/config.js',
-      'inline',
       '../client/core/app.ts',
       'inline',
     ]);
@@ -203,12 +204,12 @@ describe('inline scripts', () => {
     const win = new EventTarget() as EventTarget & Record<string, unknown>;
     win.QvBridge = { isNative: true, plugins: { Updater: { notifyAppReady } } };
     const doc = new EventTarget();
-    run(INLINE[2] ?? '', { window: win, document: doc });
+    run(INLINE[3] ?? '', { window: win, document: doc });
     doc.dispatchEvent(new Event('DOMContentLoaded'));
     win.dispatchEvent(new Event('load'));
     await vi.advanceTimersByTimeAsync(1500);
     expect(notifyAppReady).toHaveBeenCalledTimes(5);
-    expect(() => run(INLINE[2] ?? '', { window: new EventTarget(), document: doc })).not.toThrow();
+    expect(() => run(INLINE[3] ?? '', { window: new EventTarget(), document: doc })).not.toThrow();
     await vi.advanceTimersByTimeAsync(1500);
   });
 
@@ -236,7 +237,7 @@ describe('inline scripts', () => {
         Promise.reject(new Error('offline')),
       );
       const win: Record<string, unknown> = { QV_API: 'https://api' };
-      run(INLINE[3] ?? '', {
+      run(INLINE[2] ?? '', {
         window: win,
         location: { hash },
         localStorage: { getItem: (k: string) => stored[k] ?? null },

@@ -163,10 +163,19 @@ describe('static files', () => {
   let site: FastifyInstance;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvel-static-'));
-    writeFileSync(
-      join(dir, 'index.html'),
+    const host =
       `<!doctype html><title>host</title><script>${INLINE}</script><script src="/config.js"></script>` +
-        '<script type="application/ld+json">{"@type":"WebSite"}</script>',
+      '<script type="application/ld+json">{"@type":"WebSite"}</script>' +
+      '<script type="module" crossorigin src="/assets/index-AbCd1234.js"></script>';
+    writeFileSync(join(dir, 'index.html'), host);
+    writeFileSync(join(dir, 'index.html.gz'), gzipSync(host));
+    writeFileSync(
+      join(dir, 'r.html'),
+      '<!doctype html><title>download</title><script type="module" src="/assets/r-EfGh5678.js"></script>',
+    );
+    writeFileSync(
+      join(dir, 'plain.html'),
+      '<!doctype html><title>plain</title><script src="/config.js"></script>',
     );
     writeFileSync(join(dir, 'config.js'), 'window.QV_API = "";');
     mkdirSync(join(dir, 'assets'));
@@ -213,6 +222,18 @@ describe('static files', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe('console.log(1)');
     expect((await site.inject({ url: '/' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/', '</assets/index-AbCd1234.js>; rel=modulepreload'],
+    ['/r/AB12CD', '</assets/index-AbCd1234.js>; rel=modulepreload'],
+    ['/r.html', '</assets/r-EfGh5678.js>; rel=modulepreload'],
+    ['/plain.html', undefined],
+    ['/config.js', undefined],
+    ['/assets/index-AbCd1234.js', undefined],
+  ])('names the module scripts of the page at %s ahead of its text', async (url, link) => {
+    for (const encoding of ['gzip', 'identity'])
+      expect((await site.inject({ url, headers: { 'accept-encoding': encoding } })).headers.link).toBe(link);
   });
 
   it('sends the security headers, allowing the inline scripts served by their hash only', async () => {
