@@ -102,6 +102,9 @@ function securityPolicy(
   };
 }
 
+/** Paths whose answers are never a page. */
+const NOT_DOCUMENTS = /^\/(?:api|assets)\//;
+
 /** Never written to the log, wherever they appear in a logged object. */
 const REDACT = [
   'req.headers.authorization',
@@ -210,21 +213,24 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     const staticDir = options.staticDir ? resolve(options.staticDir) : null;
     const serveStatic = staticDir !== null && existsSync(staticDir);
     // Built once: asking helmet per request, as its Fastify wrapper does, rebuilt the policy every time.
-    const secureHeaders = helmet({
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: securityPolicy(
-          serveStatic ? inlineHashes(staticDir) : { scripts: [], styles: [] },
-          options.appHost,
-        ),
-      },
-      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-      xFrameOptions: { action: 'deny' },
-      // The packaged app, on its own local origin, loads this server's files too.
-      crossOriginResourcePolicy: false,
-    });
+    const secureHeaders = (directives: Record<string, string[]>) =>
+      helmet({
+        contentSecurityPolicy: { useDefaults: false, directives },
+        referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+        xFrameOptions: { action: 'deny' },
+        // The packaged app, on its own local origin, loads this server's files too.
+        crossOriginResourcePolicy: false,
+      });
+    const pageHeaders = secureHeaders(
+      securityPolicy(serveStatic ? inlineHashes(staticDir) : { scripts: [], styles: [] }, options.appHost),
+    );
+    // API answers and built scripts and styles are never documents: the strictest policy, a fraction
+    // of the page's bytes, which a slow line pays on every answer.
+    const plainHeaders = secureHeaders({ defaultSrc: ["'none'"], frameAncestors: ["'none'"] });
     app.addHook('onRequest', (request, reply, done) =>
-      secureHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)),
+      (NOT_DOCUMENTS.test(request.url) ? plainHeaders : pageHeaders)(request.raw, reply.raw, (err) =>
+        done(err as Error | undefined),
+      ),
     );
     // Counters only: each ceiling is an explicit hook (http/limits.ts).
     await app.register(rateLimit, { global: false });

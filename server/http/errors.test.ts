@@ -245,7 +245,10 @@ describe('static files', () => {
     expect(policy.match(/sha256-/g)).toHaveLength(1);
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toMatch(/connect-src 'self' https:\/\/quorvel\.cu/);
-    for (const res of [page, await site.inject({ url: '/api/config' })]) {
+    const answer = await site.inject({ url: '/api/config' });
+    for (const res of [answer, await site.inject({ url: '/assets/index-AbCd1234.js' })])
+      expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+    for (const res of [page, answer]) {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     }
