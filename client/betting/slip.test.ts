@@ -16,6 +16,7 @@ vi.mock('../core/fx.ts', async (original) => ({
 }));
 
 type Slip = typeof import('./slip.ts');
+type Sheet = typeof import('./slip-sheet.ts');
 type Model = typeof import('./slip-model.ts');
 type Send = typeof import('./slip-send.ts');
 type Core = typeof import('../core/api.ts');
@@ -23,6 +24,7 @@ type Fx = typeof import('../core/fx.ts');
 
 // Every test gets fresh modules, so the slip, the stake state and the sheet start as at app start.
 let slip: Slip;
+let sheet: Sheet;
 let model: Model;
 let send: Send;
 let core: Core;
@@ -79,6 +81,7 @@ beforeEach(async () => {
   document.body.replaceChildren();
   core = await import('../core/api.ts');
   slip = await import('./slip.ts');
+  sheet = await import('./slip-sheet.ts');
   model = await import('./slip-model.ts');
   send = await import('./slip-send.ts');
   fx = await import('../core/fx.ts');
@@ -103,7 +106,7 @@ describe('slip sheet', () => {
   });
 
   it('shows the empty face with a way to the matches', () => {
-    slip.openSlip();
+    sheet.showSlip();
     expect(text('.empty-t')).toBe('Tu boleto está vacío');
     expect(text('.empty-s')).toBe('Toca una cuota para agregar tu primera selección.');
     location.hash = '#/bets';
@@ -115,7 +118,7 @@ describe('slip sheet', () => {
     happy();
     model.prefs.mode = 'single';
     core.S.slip = [pick('a', 1.8), pick('b', 2)];
-    slip.openSlip();
+    sheet.showSlip();
     expect(text('.slip-title')).toBe('Boleto (2)');
     expect(text('.slip-mode.on')).toBe('Simples ×2');
     const fields = [...document.querySelectorAll<HTMLInputElement>('#overlay .slip-stake')];
@@ -140,7 +143,7 @@ describe('slip sheet', () => {
   it('reads "Apostar {amount}" for a combination, and asks to sign in when signed out', async () => {
     happy();
     core.S.slip = [pick('a', 1.8)];
-    slip.openSlip();
+    sheet.showSlip();
     expect(text('.slip-title')).toBe('Boleto (1)');
     expect($('.slip-modes')).toBeNull();
     expect(text('.slip-place')).toBe('Apostar 100 CUP');
@@ -149,7 +152,7 @@ describe('slip sheet', () => {
     expect([text('.slip-win'), text('.slip-place')]).toEqual(['450 CUP', 'Apostar 250 CUP']);
     await settle();
     core.S.user = null;
-    slip.openSlip();
+    sheet.showSlip();
     expect(text('.slip-place')).toBe('Inicia sesión para apostar');
     expect($('.slip-bal')).toBeNull();
     click('.slip-place');
@@ -160,7 +163,7 @@ describe('slip sheet', () => {
   it('switches mode and price-change mode, storing each', async () => {
     happy();
     core.S.slip = [pick('a', 1.5), pick('b', 2)];
-    slip.openSlip();
+    sheet.showSlip();
     expect(text('.slip-tot')).toBe('3.00');
     expect(text('.slip-accept.on')).toBe('Si sube');
     expect(text('.slip-accept-note')).toBe('Acepto cambios solo si la cuota mejora');
@@ -178,7 +181,7 @@ describe('slip sheet', () => {
   it('shows a moved price struck through with its arrow and asks to accept it', async () => {
     core.S.slip = [pick('a', 2.2), pick('b', 1.5)];
     server(() => json({ odds: { a: { price: 2.4, live: false }, b: { price: 1.4, live: false } } }));
-    slip.openSlip();
+    sheet.showSlip();
     await settle();
     const [up, down] = [...document.querySelectorAll('#overlay .slip-row')];
     expect(up?.className).toBe('slip-row up');
@@ -204,7 +207,7 @@ describe('slip sheet', () => {
       return json({ odds });
     });
     core.S.slip = [pick('a', 1.5), pick('b', 2)];
-    slip.openSlip();
+    sheet.showSlip();
     await settle();
     if (refuse) {
       click('.slip-place');
@@ -219,7 +222,7 @@ describe('slip sheet', () => {
   it('removes a row, and closes the sheet with the last one', async () => {
     happy();
     core.S.slip = [pick('a', 1.5), pick('b', 2)];
-    slip.openSlip();
+    sheet.showSlip();
     click('.slip-row[data-key="a"] .slip-rm');
     expect(core.S.slip.map((s) => s.key)).toEqual(['b']);
     expect(text('.slip-title')).toBe('Boleto (1)');
@@ -233,7 +236,7 @@ describe('slip sheet', () => {
     vi.useFakeTimers();
     happy();
     core.S.slip = [pick('a', 1.5)];
-    slip.openSlip();
+    sheet.showSlip();
     click('.slip-clear');
     expect(text('.slip-clear')).toBe('¿Vaciar todo?');
     vi.advanceTimersByTime(2499);
@@ -251,7 +254,7 @@ describe('slip sheet', () => {
     happy();
     const evil = hostile.slice(0, 3);
     core.S.slip = [pick('a', 1.5, 'a', { pick: evil[0], title: evil[1], market: evil[2] })];
-    slip.openSlip();
+    sheet.showSlip();
     expect(text('.slip-pick')).toBe(evil[0]);
     expect(text('.slip-ev')).toBe(evil[1]);
     expect($('img, script, svg[onload]')).toBeNull();
@@ -268,7 +271,7 @@ describe('placing', () => {
     );
     model.prefs.accept = 'any';
     core.S.slip = [pick('a', 2.2), pick('b', 1.5)];
-    slip.openSlip();
+    sheet.showSlip();
     await settle();
     click('.slip-place');
     await settle();
@@ -299,7 +302,7 @@ describe('placing', () => {
       json({ error: 'PRICE_CHANGED', message: 'Cuota cambiada', changes: [{ key: 'b', new: 1.7 }] }, 409),
     );
     core.S.slip = [pick('a', 2), pick('b', 1.5)];
-    slip.openSlip();
+    sheet.showSlip();
     await settle();
     click('.slip-place');
     await settle();
@@ -328,7 +331,7 @@ describe('placing', () => {
         : json({ error: 'UNAVAILABLE', message: 'Mercado suspendido' }, 409),
     );
     core.S.slip = [pick('a', 2), pick('b', 1.5)];
-    slip.openSlip();
+    sheet.showSlip();
     await settle();
     click('.slip-place');
     await settle();
@@ -350,7 +353,7 @@ describe('placing', () => {
     });
     model.prefs.mode = 'single';
     core.S.slip = [pick('a', 2), pick('b', 1.5)];
-    slip.openSlip();
+    sheet.showSlip();
     await settle();
     // The price check already says which one cannot be bet on.
     expect(text('.slip-row[data-key="b"] .slip-off')).toBe('No disponible');
@@ -378,7 +381,7 @@ describe('placing', () => {
         : json({ error: 'UNAVAILABLE', message: 'Mercado suspendido', key: 'b' }, 409),
     );
     core.S.slip = [pick('a', 2), pick('b', 1.5)];
-    slip.openSlip();
+    sheet.showSlip();
     checked(json({ odds: { a: { price: 2, live: false }, b: { price: 1.5, live: false } } }));
     await settle();
     click('.slip-place');
@@ -394,7 +397,7 @@ describe('placing', () => {
       return url === '/api/odds/check' ? json({ odds: { a: { price: 2.1, live: false } } }) : json({});
     });
     core.S.slip = [pick('a', 2)];
-    slip.openSlip();
+    sheet.showSlip();
     await settle();
     click('.slip-place');
     await settle();
@@ -414,7 +417,7 @@ describe('placing', () => {
         : json({ error: 'STAKE_MAX', message: 'La apuesta máxima es de 50 CUP' }, 400),
     );
     core.S.slip = [pick('a', 2)];
-    slip.openSlip();
+    sheet.showSlip();
     await settle();
     click('.slip-place');
     await settle();
@@ -427,7 +430,7 @@ describe('placing', () => {
     const calls = happy();
     model.prefs.mode = 'single';
     core.S.slip = [pick('a', 1.8), pick('b', 2)];
-    slip.openSlip();
+    sheet.showSlip();
     document.querySelectorAll<HTMLInputElement>('#overlay .slip-stake').forEach((f) => type(f, ''));
     click('.slip-place');
     await settle();
@@ -443,7 +446,7 @@ describe('placing', () => {
     document.addEventListener('qv:balance', balance);
     model.prefs.mode = 'single';
     core.S.slip = [pick('a', 1.8), pick('b', 2)];
-    slip.openSlip();
+    sheet.showSlip();
     type(document.querySelectorAll<HTMLInputElement>('#overlay .slip-stake')[1] as HTMLInputElement, '0');
     click('.slip-place');
     await settle();
@@ -478,7 +481,7 @@ describe('placing', () => {
     );
     model.prefs.mode = 'single';
     core.S.slip = [pick('a', 1.8), pick('b', 1.9)];
-    slip.openSlip();
+    sheet.showSlip();
     click('.slip-quick[data-amount="100"]');
     click('.slip-place');
     await vi.advanceTimersByTimeAsync(10);
@@ -502,7 +505,7 @@ describe('placing', () => {
     let answer: (r: Response) => void = () => {};
     const calls = happy(() => new Promise<Response>((resolve) => (answer = resolve)));
     core.S.slip = [pick('a', 1.8)];
-    slip.openSlip();
+    sheet.showSlip();
     await settle();
     const btn = $<HTMLButtonElement>('.slip-place') as HTMLButtonElement;
     btn.click();
@@ -511,7 +514,7 @@ describe('placing', () => {
     expect(btn.disabled).toBe(true);
     expect(btn.textContent).toBe('Enviando…');
     (await import('../core/ui.ts')).closeSheet();
-    slip.openSlip();
+    sheet.showSlip();
     await settle();
     expect($<HTMLButtonElement>('.slip-place')?.disabled).toBe(true);
     click('.slip-place');
@@ -535,7 +538,7 @@ describe('live countdown', () => {
       let answer: (r: Response) => void = () => {};
       happy(() => new Promise<Response>((resolve) => (answer = resolve)));
       core.S.slip = [pick('a', 1.8, 'a', { live: true })];
-      slip.openSlip();
+      sheet.showSlip();
       await vi.advanceTimersByTimeAsync(5);
       expect(text('.slip-live-note')).toBe(`Apuestas en vivo: se confirman tras ${delay}s`);
       expect(text('.slip-mkt')).toBe('Resultado · EN VIVO');
@@ -570,8 +573,20 @@ describe('setSlip and newIdem', () => {
     slip.setSlip(Array.from({ length: 10 }, (_, i) => pick(`k${i}`, 1.2, i < 2 ? 1 : i)));
     expect(core.S.slip.map((s) => s.key)).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7']);
     expect(toasts()).toEqual(['Combinada agregada al boleto']);
-    expect(text('.slip-title')).toBe('Boleto (8)');
     await settle();
+    expect(text('.slip-title')).toBe('Boleto (8)');
+  });
+
+  it('says the connection is missing when the sheet cannot be fetched, and keeps the slip', async () => {
+    vi.doMock('./slip-sheet.ts', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    slip.setSlip([pick('a', 1.5)]);
+    await settle();
+    expect(toasts()).toEqual(['Combinada agregada al boleto', 'Sin conexión con el servidor']);
+    expect(core.S.slip.map((s) => s.key)).toEqual(['a']);
+    expect($('.sheet')).toBeNull();
+    vi.doUnmock('./slip-sheet.ts');
   });
 
   it('makes 36-character keys, also without randomUUID', () => {
@@ -628,7 +643,7 @@ describe('quick bet', () => {
   it('asks first, and can add to the slip instead', async () => {
     const calls = server(ok);
     model.prefs.qbStake = 250;
-    await slip.quickBet(pick('a', 1.9, 'a', { market: 'Total' }));
+    await sheet.quickBet(pick('a', 1.9, 'a', { market: 'Total' }));
     expect([
       text('.qb-badge'),
       text('.qb-mkt'),
@@ -648,7 +663,7 @@ describe('quick bet', () => {
       fail ? json({ error: 'MIN_STAKE', message: 'Apuesta mínima 300 CUP' }, 400) : ok(),
     );
     model.prefs.qbStake = 250;
-    await slip.quickBet(pick('a', 1.9));
+    await sheet.quickBet(pick('a', 1.9));
     click('.qb-place');
     expect($<HTMLButtonElement>('.qb-place')?.disabled).toBe(true);
     await settle();

@@ -376,7 +376,7 @@ describe('combos', () => {
     expect(texts(el, '.combo-leg-t b')).toEqual(['Pick 0', 'Pick 1', 'Pick 2']);
   });
 
-  it('"Al boleto" replaces the slip with the legs, cut to the leg limit, and opens the sheet', () => {
+  it('"Al boleto" replaces the slip with the legs, cut to the leg limit, and opens the sheet', async () => {
     // The slip sheet re-prices in the background; an unreachable server is fine for that.
     vi.stubGlobal(
       'fetch',
@@ -404,7 +404,8 @@ describe('combos', () => {
       title: 'A0 vs B0',
       live: false,
     });
-    expect(document.querySelector('#overlay .sheet')).not.toBeNull();
+    // The sheet's code is fetched on its first opening.
+    await vi.waitFor(() => expect(document.querySelector('#overlay .sheet')).not.toBeNull());
   });
 });
 
