@@ -13,11 +13,13 @@
  * - `leagueGroup(name, events, options)`, `wireGroups(root)`: the foldable league group.
  * - `groupByLeague(events)`, `leagueName(event)`, `leagueHref(…)`, `eventHref(id)`, `realCountry(country)`.
  * - `mainLine(event)`, `clockText(event)`, `favStar(kind, key, size)`: small pieces shared with the screens.
+ * - `shaped(key, build)`, `setLast(node, text)`: a clone of a node prepared once per shape, and the
+ *   writing of its texts, for the screens' own repeated pieces.
  */
 import { S } from '../core/api.ts';
 import { frag, h } from '../core/dom.ts';
 import { haptic } from '../core/fx.ts';
-import { crest, flag, ic, odd, sportIc, starBtn, when } from '../core/ui.ts';
+import { crest, flagSign, ic, odd, sportIc, starBtn, when } from '../core/ui.ts';
 import { inSlip, onSlip, pickOdd } from '../betting/slip.ts';
 import type { EventRec, MainOutcome, Selection } from '../core/types.ts';
 
@@ -135,9 +137,11 @@ function fillOdd(
   const trend = before && before !== outcome.price ? (outcome.price > before ? ' up fl' : ' down fl') : '';
   notePrice(outcome.key, outcome.price);
   const off = Boolean(outcome.locked || event.suspended || event.locked);
-  btn.className = `odd${inSlip(outcome.key) ? ' on' : ''}${trend}${off ? ' off' : ''}`;
+  // Prepared buttons come bare ("odd", enabled): only what differs from that is written.
+  const cls = `odd${inSlip(outcome.key) ? ' on' : ''}${trend}${off ? ' off' : ''}`;
+  if (btn.className !== cls) btn.className = cls;
   btn.setAttribute('data-key', outcome.key);
-  btn.disabled = off;
+  if (btn.disabled !== off) btn.disabled = off;
   (btn.firstChild?.firstChild as Text).data = label.t;
   (btn.lastChild?.firstChild as Text).data = odd(outcome.price);
   oddData.set(btn, { price: outcome.price, event, pick: label.full || label.t, market });
@@ -292,7 +296,7 @@ function filled<T extends Node>(prepared: T, text: string): T {
 }
 
 /** Writes `text` into a node whose last child is a text. */
-function setLast(node: Node | null, text: string): void {
+export function setLast(node: Node | null, text: string): void {
   const last = node?.lastChild;
   if (last instanceof Text) last.data = text;
 }
@@ -337,7 +341,7 @@ const preparedCards = new Map<string, HTMLElement>();
 const SHAPES_KEPT = 200;
 
 /** A clone of the prepared node of `key`, preparing it first with `build`. */
-function shaped(key: string, build: () => HTMLElement): HTMLElement {
+export function shaped(key: string, build: () => HTMLElement): HTMLElement {
   let prepared = preparedCards.get(key);
   if (!prepared) {
     prepared = build();
@@ -462,39 +466,53 @@ export function leagueGroup(
   const first = events[0];
   const country = realCountry(first?.country);
   const cols = first && mainLine(first).length === 2 ? ['1', '2'] : ['1', 'X', '2'];
-  return h(
-    'section',
-    { class: isFolded ? 'lg folded' : 'lg', 'data-group': id },
-    // The fold button and the star sit side by side: a control inside another is unreachable.
+  const starred = S.favs.has(`league:${name}`);
+  const group = shaped(`lg|${isFolded}|${Boolean(country)}|${cols.length}|${starred}`, () =>
     h(
-      'div',
-      { class: 'lg-head' },
-      h(
-        'button',
-        { class: 'lg-tog', type: 'button', 'aria-expanded': String(!isFolded) },
-        flag(first?.country),
-        h(
-          'span',
-          { class: 'lg-t' },
-          h('span', { class: 'lg-name' }, name),
-          country && h('span', { class: 'lg-country' }, country),
-        ),
-        h('span', { class: 'lg-n' }, events.length),
-      ),
-      favStar('league', name, 17),
-      ic('chevron-down', 18, 'lg-chev'),
-    ),
-    h(
-      'div',
-      { class: 'lg-body' },
+      'section',
+      { class: isFolded ? 'lg folded' : 'lg' },
+      // The fold button and the star sit side by side: a control inside another is unreachable.
       h(
         'div',
-        { class: 'lg-cols' },
-        cols.map((c) => h('span', null, c)),
+        { class: 'lg-head' },
+        h(
+          'button',
+          { class: 'lg-tog', type: 'button', 'aria-expanded': String(!isFolded) },
+          h('span', { class: 'flag' }, ''),
+          h(
+            'span',
+            { class: 'lg-t' },
+            h('span', { class: 'lg-name' }, ''),
+            country && h('span', { class: 'lg-country' }, ''),
+          ),
+          h('span', { class: 'lg-n' }, ''),
+        ),
+        favStar('league', '', 17),
+        ic('chevron-down', 18, 'lg-chev'),
       ),
-      events.map(evRow),
+      h(
+        'div',
+        { class: 'lg-body' },
+        h(
+          'div',
+          { class: 'lg-cols' },
+          cols.map((c) => h('span', null, c)),
+        ),
+      ),
     ),
   );
+  group.setAttribute('data-group', id);
+  const head = group.firstChild as Element;
+  const toggle = head.firstChild as Element;
+  setLast(toggle.firstChild, flagSign(first?.country));
+  const title = toggle.children[1];
+  setLast(title?.firstChild ?? null, name);
+  if (country) setLast(title?.lastChild ?? null, country);
+  setLast(toggle.lastChild, String(events.length));
+  head.children[1]?.setAttribute('data-fav-key', name);
+  const body = group.lastChild as Element;
+  for (const event of events) body.appendChild(evRow(event));
+  return group;
 }
 
 function onGroupTap(root: Element, event: Event): void {

@@ -8,8 +8,8 @@
  * - Types `HomeRec`, `Banner`, `Combo`, `ComboLeg`, `HomeData`.
  */
 import { S } from '../core/api.ts';
-import { frag, h, mount, type Child } from '../core/dom.ts';
-import { flag, ic, money, odd, oddFmt, sportIc, winOf } from '../core/ui.ts';
+import { add, frag, h, mount, setAttrs, type Child } from '../core/dom.ts';
+import { flagSign, ic, money, odd, oddFmt, sportIc, winOf } from '../core/ui.ts';
 import { setSlip } from '../betting/slip.ts';
 import {
   clearMark,
@@ -19,6 +19,8 @@ import {
   leagueGroup,
   leagueHref,
   realCountry,
+  setLast,
+  shaped,
   wireGroups,
 } from './cards.ts';
 import type { EventRec, LeagueSummary, Selection, SportSummary } from '../core/types.ts';
@@ -69,6 +71,11 @@ const BOARD_EVENTS = 12;
 const GRID_LEAGUES = 9;
 const COMBO_SAMPLE = 100;
 
+/** Per drawn "Al boleto" button, the combination it puts in the slip; goes with the button. */
+const comboOf = new WeakMap<Element, Combo>();
+/** Per home container, the sport switch of its latest drawing; lives as long as the container. */
+const sportSwitch = new WeakMap<HTMLElement, (id: string) => void>();
+
 function sportName(id: string): string {
   return S.cfg?.sports.find((sp) => sp.id === id)?.name ?? 'Deportes';
 }
@@ -79,12 +86,21 @@ function showBanner(b: Banner): boolean {
 }
 
 export function secHead(title: Child, link?: { text: string; href: string }): HTMLElement {
-  return h(
-    'div',
-    { class: 'sec-h' },
-    h('h2', { class: 'sec-t' }, title),
-    link && h('a', { class: 'sec-more', href: link.href }, link.text, ic('chevron-right', 14)),
+  const head = shaped(`sec|${Boolean(link)}`, () =>
+    h(
+      'div',
+      { class: 'sec-h' },
+      h('h2', { class: 'sec-t' }),
+      link && h('a', { class: 'sec-more' }, '', ic('chevron-right', 14)),
+    ),
   );
+  add(head.firstChild as Element, title);
+  const more = head.lastChild as Element;
+  if (link) {
+    setAttrs(more, { href: link.href });
+    (more.firstChild as Text).data = link.text;
+  }
+  return head;
 }
 
 function sportHref(sport: string, mode: string): string {
@@ -112,30 +128,33 @@ function quickStrip(sport: string, liveTotal: number): HTMLElement {
   );
 }
 
-function sportChips(
-  sport: string,
-  sports: readonly SportSummary[],
-  onSport: (id: string) => void,
-): HTMLElement {
+/** The sport chips; a tap is handled by the screen's one listener (see `wireHome`). */
+function sportChips(sport: string, sports: readonly SportSummary[]): HTMLElement {
   return h(
     'div',
     { class: 'chips sport-chips' },
     (S.cfg?.sports ?? []).map((ref) => {
       const sum = sports.find((sp) => sp.id === ref.id);
-      return h(
-        'button',
-        {
-          class: ref.id === sport ? 'chip sp-chip on' : 'chip sp-chip',
-          type: 'button',
-          'data-sport': ref.id,
-          'aria-pressed': String(ref.id === sport),
-          onclick: () => onSport(ref.id),
-        },
-        sportIc(ref.id, 19),
-        h('span', null, ref.name),
-        h('span', { class: 'chip-n' }, sum?.n ?? 0),
-        (sum?.live ?? 0) > 0 && h('i', { class: 'live-dot', 'aria-label': 'En vivo' }),
+      const on = ref.id === sport;
+      const live = (sum?.live ?? 0) > 0;
+      const chip = shaped(`chip|${on}|${live}|${ref.id}`, () =>
+        h(
+          'button',
+          {
+            class: on ? 'chip sp-chip on' : 'chip sp-chip',
+            type: 'button',
+            'data-sport': ref.id,
+            'aria-pressed': String(on),
+          },
+          sportIc(ref.id, 19),
+          h('span', null, ''),
+          h('span', { class: 'chip-n' }, ''),
+          live && h('i', { class: 'live-dot', 'aria-label': 'En vivo' }),
+        ),
       );
+      setLast(chip.children[1] ?? null, ref.name);
+      setLast(chip.children[2] ?? null, String(sum?.n ?? 0));
+      return chip;
     }),
   );
 }
@@ -211,68 +230,87 @@ function comboLegs(combo: Combo): Selection[] {
   }));
 }
 
+/** A combination's card; "Al boleto" is handled by the screen's one listener (see `wireHome`). */
 function comboCard(combo: Combo): HTMLElement {
-  return h(
-    'div',
-    { class: 'combo', 'data-combo': combo.id },
+  const card = shaped(`combo|${combo.legs.length}|${Boolean(combo.sub)}`, () =>
     h(
       'div',
-      { class: 'combo-top' },
+      { class: 'combo' },
       h(
         'div',
-        { class: 'combo-t' },
-        h('span', { class: 'combo-badge' }, `🔥 PARLAY ${combo.legs.length}X`),
-        h('div', { class: 'combo-name' }, combo.name),
-        combo.sub && h('div', { class: 'combo-sub' }, combo.sub),
-      ),
-      h('div', { class: 'combo-odd' }, h('span', null, 'CUOTA'), h('b', null, odd(combo.total))),
-    ),
-    h(
-      'div',
-      { class: 'combo-legs' },
-      combo.legs.map((leg) =>
+        { class: 'combo-top' },
         h(
           'div',
-          { class: 'combo-leg' },
-          h('div', { class: 'combo-leg-t' }, h('b', null, leg.pick), h('span', null, leg.title)),
-          h('b', { class: 'combo-leg-p' }, odd(leg.price)),
+          { class: 'combo-t' },
+          h('span', { class: 'combo-badge' }, ''),
+          h('div', { class: 'combo-name' }, ''),
+          combo.sub ? h('div', { class: 'combo-sub' }, '') : null,
         ),
+        h('div', { class: 'combo-odd' }, h('span', null, 'CUOTA'), h('b', null, '')),
       ),
-    ),
-    h(
-      'div',
-      { class: 'combo-foot' },
       h(
         'div',
-        { class: 'combo-win' },
-        'Con 100 CUP ganas',
-        h('b', null, money(winOf(COMBO_SAMPLE, combo.total))),
+        { class: 'combo-legs' },
+        combo.legs.map(() =>
+          h(
+            'div',
+            { class: 'combo-leg' },
+            h('div', { class: 'combo-leg-t' }, h('b', null, ''), h('span', null, '')),
+            h('b', { class: 'combo-leg-p' }, ''),
+          ),
+        ),
       ),
       h(
-        'button',
-        { class: 'btn btn-pri combo-add', type: 'button', onclick: () => setSlip(comboLegs(combo)) },
-        ic('plus', 16),
-        'Al boleto',
+        'div',
+        { class: 'combo-foot' },
+        h('div', { class: 'combo-win' }, 'Con 100 CUP ganas', h('b', null, '')),
+        h('button', { class: 'btn btn-pri combo-add', type: 'button' }, ic('plus', 16), 'Al boleto'),
       ),
     ),
   );
+  card.setAttribute('data-combo', combo.id);
+  const [top, legs, foot] = card.children;
+  const title = top?.firstChild ?? null;
+  setLast(title?.firstChild ?? null, `🔥 PARLAY ${combo.legs.length}X`);
+  setLast(title?.childNodes[1] ?? null, combo.name);
+  if (combo.sub) setLast(title?.lastChild ?? null, combo.sub);
+  setLast(top?.lastChild?.lastChild ?? null, odd(combo.total));
+  combo.legs.forEach((leg, i) => {
+    const row = legs?.children[i];
+    const text = row?.firstChild ?? null;
+    setLast(text?.firstChild ?? null, leg.pick);
+    setLast(text?.lastChild ?? null, leg.title);
+    setLast(row?.lastChild ?? null, odd(leg.price));
+  });
+  setLast(foot?.firstChild?.lastChild ?? null, money(winOf(COMBO_SAMPLE, combo.total)));
+  if (foot?.lastChild) comboOf.set(foot.lastChild as Element, combo);
+  return card;
 }
 
 function leagueCard(sport: string, lg: LeagueSummary, mode: 'live' | 'pre'): HTMLElement {
   const country = realCountry(lg.country);
   // The star sits beside the link, not in it: a control inside another is unreachable.
-  return h(
-    'div',
-    { class: 'lcard' },
+  const card = shaped(`lcard|${S.favs.has(`league:${lg.league}`)}`, () =>
     h(
-      'a',
-      { class: 'lcard-a', href: leagueHref(sport, lg.league, lg.country, mode) },
-      flag(lg.country),
-      h('span', { class: 'lcard-name' }, country ? `${country} · ${lg.league}` : lg.league),
-      h('b', { class: 'lcard-n' }, mode === 'live' ? lg.live : lg.n - lg.live),
+      'div',
+      { class: 'lcard' },
+      h(
+        'a',
+        { class: 'lcard-a' },
+        h('span', { class: 'flag' }, ''),
+        h('span', { class: 'lcard-name' }, ''),
+        h('b', { class: 'lcard-n' }, ''),
+      ),
+      favStar('league', '', 16),
     ),
-    favStar('league', lg.league, 16),
   );
+  const link = card.firstChild as Element;
+  setAttrs(link, { href: leagueHref(sport, lg.league, lg.country, mode) });
+  setLast(link.firstChild, flagSign(lg.country));
+  setLast(link.childNodes[1] ?? null, country ? `${country} · ${lg.league}` : lg.league);
+  setLast(link.lastChild, String(mode === 'live' ? lg.live : lg.n - lg.live));
+  (card.lastChild as Element).setAttribute('data-fav-key', lg.league);
+  return card;
 }
 
 /** Array sorts are stable, so ties keep the server's order. */
@@ -316,13 +354,9 @@ function toNodes(child: Child): Node[] {
   return [...f.childNodes];
 }
 
-/** The sideways strips among `nodes` and inside them, in document order. */
+/** The sideways strips among `nodes`, in document order: a section's strips are its own top nodes. */
 function stripsOf(nodes: readonly Node[]): Element[] {
-  return nodes.flatMap((node) =>
-    node instanceof Element
-      ? [...(node.matches(STRIPS) ? [node] : []), ...node.querySelectorAll(STRIPS)]
-      : [],
-  );
+  return nodes.filter((node): node is Element => node instanceof Element && node.matches(STRIPS));
 }
 
 /** Whether `el` still shows exactly the sections drawn last (no skeleton or failure put in since). */
@@ -394,6 +428,24 @@ function drawingContext(): string {
   return `${new Date().toDateString()}|${oddFmt()}`;
 }
 
+/** One listener per container for the chips and the combinations, instead of one per button. */
+function onHomeTap(el: HTMLElement, event: Event): void {
+  const target = event.target as Element | null;
+  const add = target?.closest?.('.combo-add');
+  const combo = add && el.contains(add) ? comboOf.get(add) : undefined;
+  if (combo) {
+    setSlip(comboLegs(combo));
+    return;
+  }
+  const chip = target?.closest?.<HTMLElement>('.sp-chip[data-sport]');
+  if (chip && el.contains(chip)) sportSwitch.get(el)?.(chip.dataset.sport ?? '');
+}
+
+function wireHome(el: HTMLElement, onSport: (id: string) => void): void {
+  if (!sportSwitch.has(el)) el.addEventListener('click', (event) => onHomeTap(el, event));
+  sportSwitch.set(el, onSport);
+}
+
 export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSport }: HomeData): void {
   const sport = S.sport;
   const name = sportName(sport);
@@ -416,7 +468,7 @@ export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSpo
     {
       id: 'chips',
       sig: sig(S.cfg?.sports, sports),
-      build: () => sportChips(sport, sports, onSport),
+      build: () => sportChips(sport, sports),
     },
     { id: 'mine', sig: sig(d.mine), build: () => (d.mine?.count ?? 0) > 0 && d.mine && mineStrip(d.mine) },
     { id: 'banners', sig: sig(d.banners), build: () => banners(d.banners ?? []) },
@@ -483,6 +535,7 @@ export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSpo
     },
   ];
   paintSections(el, sections);
+  wireHome(el, onSport);
   wireOdds(el);
   wireGroups(el);
 }

@@ -4,6 +4,7 @@
  * - `h(tag, attrs, ...children)`: an HTML element.
  * - `s(tag, attrs, ...children)`: an SVG element.
  * - `mount(parent, ...children)`: replaces a node's children.
+ * - `setAttrs(el, attrs)`: attributes and listeners on an existing element, under the same checks as `h`.
  *
  * Strings and numbers among the children always become text nodes, so server, storage and
  * user text can never turn into elements. Inline handlers and style attributes, which the page's
@@ -94,6 +95,12 @@ export function frag(...children: Child[]): DocumentFragment {
 export function mount(parent: Node & ParentNode, ...children: Child[]): void {
   parent.replaceChildren();
   append(parent, children);
+}
+
+/** Writes attributes on an element already made (a clone of a prepared one), checked as `h` checks them. */
+export function setAttrs<T extends Element>(el: T, attrs: Attrs): T {
+  apply(el, attrs);
+  return el;
 }
 
 /** Appends children to `parent` and returns it. */

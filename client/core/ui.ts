@@ -2,7 +2,7 @@
  * The small vocabulary every screen is drawn from.
  *
  * Text and numbers: `esc`, `money`, `winOf`, `num`, `odd`, `oddFmt`, `setOddFmt`, `when`, `dt`.
- * Drawing (fresh DOM nodes): `ic`, `I`, `sportIc`, `crest`, `badge`, `flag`, `starBtn`, `skeleton`, `empty`.
+ * Drawing (fresh DOM nodes): `ic`, `I`, `sportIc`, `crest`, `badge`, `flag` (its sign: `flagSign`), `starBtn`, `skeleton`, `empty`.
  * Feedback and overlays: `toast`, `sheet`, `closeSheet`, `isSheetOpen`, `copy`, `setTitle`.
  * Tables: `STATUS`, `FLAGS`, `SPORT_IC`, `COLORS`.
  */
@@ -321,8 +321,13 @@ export function badge(status: string): HTMLElement {
   return h('span', { class: `badge ${st.tone}` }, st.text);
 }
 
+/** The flag shown for a country: its emoji, or a cup for none and for an unknown one. */
+export function flagSign(country: string | null | undefined): string {
+  return lookup(FLAGS, country) ?? '🏆';
+}
+
 export function flag(country: string | null | undefined): HTMLElement {
-  return h('span', { class: 'flag' }, lookup(FLAGS, country) ?? '🏆');
+  return h('span', { class: 'flag' }, flagSign(country));
 }
 
 /** A favourite star; the tap is handled app-wide by the kind and key it carries. */
