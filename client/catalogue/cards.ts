@@ -17,9 +17,9 @@
  *   writing of its texts, for the screens' own repeated pieces.
  */
 import { S } from '../core/api.ts';
-import { frag, h } from '../core/dom.ts';
+import { frag, h, textsIn } from '../core/dom.ts';
 import { haptic } from '../core/fx.ts';
-import { crest, flagSign, ic, odd, sportIc, starBtn, when } from '../core/ui.ts';
+import { crest, flagSign, ic, odd, setCrest, sportIc, starBtn, when } from '../core/ui.ts';
 import { inSlip, onSlip, pickOdd } from '../betting/slip.ts';
 import type { EventRec, MainOutcome, Selection } from '../core/types.ts';
 
@@ -107,12 +107,13 @@ export function notePrice(key: string, price: number): void {
   prices.set(key, price);
 }
 
-function labels(event: OddEvent): Record<MainOutcome['outcome'], OddLabel> {
-  return {
-    home: { t: '1', full: event.home },
-    draw: { t: 'X', full: 'Empate' },
-    away: { t: '2', full: event.away },
-  };
+/** The short label of each main-line outcome, drawn on its button. */
+const MAIN_LABELS: Record<MainOutcome['outcome'], string> = { home: '1', draw: 'X', away: '2' };
+
+/** What a main-line button puts into the slip as the pick: the team, or "Empate". */
+function mainPick(event: OddEvent, outcome: MainOutcome['outcome']): string {
+  const full = outcome === 'home' ? event.home : outcome === 'away' ? event.away : 'Empate';
+  return full || MAIN_LABELS[outcome];
 }
 
 /** An odds button carrying everything a Selection needs; marked by the slip, the memory and the locks. */
@@ -122,14 +123,20 @@ export function oddBtn(
   event: OddEvent,
   market = 'Resultado',
 ): HTMLButtonElement {
-  return fillOdd(ODD_TPL.cloneNode(true) as HTMLButtonElement, outcome, label, event, market);
+  const btn = ODD_TPL.cloneNode(true) as HTMLButtonElement;
+  (btn.firstChild?.firstChild as Text).data = label.t;
+  return fillOdd(btn, btn.lastChild?.firstChild as Text, outcome, label.full || label.t, event, market);
 }
 
-/** Writes an outcome into a bare or prepared odds button: every text, mark and attribute it varies by. */
+/**
+ * Writes an outcome into a bare odds button (class "odd", enabled, as prepared) whose price text is
+ * `price`: the price, the marks and the attributes it varies by. Only what differs from bare is written.
+ */
 function fillOdd(
   btn: HTMLButtonElement,
+  price: Text,
   outcome: OddOutcome,
-  label: OddLabel,
+  pick: string,
   event: OddEvent,
   market = 'Resultado',
 ): HTMLButtonElement {
@@ -137,14 +144,12 @@ function fillOdd(
   const trend = before && before !== outcome.price ? (outcome.price > before ? ' up fl' : ' down fl') : '';
   notePrice(outcome.key, outcome.price);
   const off = Boolean(outcome.locked || event.suspended || event.locked);
-  // Prepared buttons come bare ("odd", enabled): only what differs from that is written.
-  const cls = `odd${inSlip(outcome.key) ? ' on' : ''}${trend}${off ? ' off' : ''}`;
-  if (btn.className !== cls) btn.className = cls;
+  const cls = `${inSlip(outcome.key) ? ' on' : ''}${trend}${off ? ' off' : ''}`;
+  if (cls) btn.className = `odd${cls}`;
   btn.setAttribute('data-key', outcome.key);
-  if (btn.disabled !== off) btn.disabled = off;
-  (btn.firstChild?.firstChild as Text).data = label.t;
-  (btn.lastChild?.firstChild as Text).data = odd(outcome.price);
-  oddData.set(btn, { price: outcome.price, event, pick: label.full || label.t, market });
+  if (off) btn.disabled = true;
+  price.data = odd(outcome.price);
+  oddData.set(btn, { price: outcome.price, event, pick, market });
   indexOdd(outcome.key, btn);
   return btn;
 }
@@ -271,21 +276,47 @@ export function mainLine(event: EventRec): MainOutcome[] {
   return MAIN_ORDER.flatMap((o) => ml.filter((m) => m.outcome === o).slice(0, 1));
 }
 
-/** The main line's buttons, bare: texts and marks are written by `fillButtons`. */
-function bareButtons(count: number): HTMLElement {
+/** The main line's buttons, labelled and otherwise bare: prices and marks are written by `fillButtons`. */
+function bareButtons(line: readonly MainOutcome[]): HTMLElement {
   const box = ODDS_TPL.cloneNode(false) as HTMLElement;
-  for (let i = 0; i < count; i++) box.append(ODD_TPL.cloneNode(true));
+  for (const m of line) {
+    const btn = ODD_TPL.cloneNode(true) as HTMLElement;
+    (btn.firstChild?.firstChild as Text).data = MAIN_LABELS[m.outcome];
+    box.append(btn);
+  }
   return box;
 }
 
-function fillButtons(box: Element, event: CardEvent, line: readonly MainOutcome[]): void {
-  const lab = labels(event);
-  let btn = box.firstElementChild;
-  for (const m of line) {
-    if (!(btn instanceof HTMLButtonElement)) return;
-    fillOdd(btn, m, lab[m.outcome], event, event.ml_name);
-    btn = btn.nextElementSibling;
-  }
+/** The outcomes of a main line, as a part of a prepared shape's key. */
+function lineShape(line: readonly MainOutcome[]): string {
+  return line.map((m) => m.outcome).join(',');
+}
+
+/**
+ * Fills the main-line buttons of `root`, whose label and price texts follow one another in `texts`
+ * from `at`; returns the index past them.
+ */
+function fillButtons(
+  root: Element,
+  texts: readonly Text[],
+  at: number,
+  event: CardEvent,
+  line: readonly MainOutcome[],
+): number {
+  const buttons = root.getElementsByClassName('odd');
+  line.forEach((m, k) => {
+    const btn = buttons[k];
+    const price = texts[at + 2 * k + 1];
+    if (btn instanceof HTMLButtonElement && price)
+      fillOdd(btn, price, m, mainPick(event, m.outcome), event, event.ml_name);
+  });
+  return at + 2 * line.length;
+}
+
+/** Writes `value` into the text at `at` of a clone's texts. */
+function put(texts: readonly Text[], at: number, value: string): void {
+  const text = texts[at];
+  if (text) text.data = value;
 }
 
 /** A clone of a prepared node whose last child, a text, now reads `text`. */
@@ -322,15 +353,23 @@ function teamLine(live: boolean): HTMLElement {
   return line;
 }
 
-/** Writes a team into a prepared line: its crest, its name and, in play, its score. */
-function fillTeam(line: Element, name: string, score: number | undefined): void {
-  const old = line.firstChild;
-  if (!old) return;
-  const label = old.nextSibling;
-  line.replaceChild(crest(name), old);
-  setLast(label, name);
-  const last = line.lastChild;
-  if (last !== label) setLast(last, String(score ?? 0));
+/**
+ * Writes a team into a prepared line whose texts start at `at` (the crest's initials, the name and,
+ * in play, the score); returns the index past them.
+ */
+function fillTeam(
+  texts: readonly Text[],
+  at: number,
+  name: string,
+  score: number | undefined,
+  live: boolean,
+): number {
+  const initials = texts[at];
+  if (initials?.parentNode instanceof HTMLElement) setCrest(initials.parentNode, name);
+  put(texts, at + 1, name);
+  if (!live) return at + 2;
+  put(texts, at + 2, String(score ?? 0));
+  return at + 3;
 }
 
 /**
@@ -364,7 +403,7 @@ export function evBig(
   const live = event.status === 'live';
   const line = mainLine(event);
   const id = String(event.id);
-  const key = `big|${wide}|${league && event.sport}|${!nostar && faved(event)}|${nostar}|${live}|${line.length}`;
+  const key = `big|${wide}|${league && event.sport}|${!nostar && faved(event)}|${nostar}|${live}|${lineShape(line)}`;
   const card = shaped(key, () => {
     const prepared = CARD_TPL.cloneNode(true) as HTMLElement;
     if (wide) prepared.className = 'ev-card wide';
@@ -376,19 +415,19 @@ export function evBig(
     const cap = prepared.lastChild as HTMLElement;
     (cap.firstChild as Text).data = line.length === 2 ? 'Ganador' : '1x2';
     prepared.insertBefore(frag(teamLine(live), teamLine(live)), cap);
-    prepared.append(bareButtons(line.length));
+    prepared.append(bareButtons(line));
     return prepared;
   });
   card.setAttribute('data-open', id);
-  const head = card.firstChild as HTMLElement;
-  const grow = head.children[league ? 2 : 0];
-  if (league) setLast(grow?.previousSibling ?? null, leagueName(event));
-  setLast(grow?.nextSibling ?? null, timeText(event));
-  if (!nostar) (head.lastChild as Element).setAttribute('data-fav-key', id);
-  const [home, away] = [card.children[1], card.children[2]];
-  if (home) fillTeam(home, event.home, event.home_score);
-  if (away) fillTeam(away, event.away, event.away_score);
-  if (card.lastElementChild) fillButtons(card.lastElementChild, event, line);
+  // Texts in order: [league], time, two teams, the caption, then each button's label and price.
+  const texts = textsIn(card);
+  let at = 0;
+  if (league) put(texts, at++, leagueName(event));
+  put(texts, at++, timeText(event));
+  at = fillTeam(texts, at, event.home, event.home_score, live);
+  at = fillTeam(texts, at, event.away, event.away_score, live);
+  fillButtons(card, texts, at + 1, event, line);
+  if (!nostar) card.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', id);
   return card;
 }
 
@@ -398,26 +437,24 @@ export function evRow(event: CardEvent): HTMLElement {
   const line = mainLine(event);
   const id = String(event.id);
   const extra = Math.max(0, (event.markets_count ?? 0) - line.length);
-  const row = shaped(`row|${faved(event)}|${live}|${line.length}`, () => {
+  const row = shaped(`row|${faved(event)}|${live}|${lineShape(line)}`, () => {
     const prepared = ROW_TPL.cloneNode(true) as HTMLElement;
     prepared.setAttribute('data-open', '');
     const left = prepared.firstChild as HTMLElement;
     (left.firstChild as HTMLElement).append(timeOrClock(event), favStar('event', id, 16));
     left.append(teamLine(live), teamLine(live));
-    prepared.insertBefore(bareButtons(line.length), prepared.lastChild);
+    prepared.insertBefore(bareButtons(line), prepared.lastChild);
     return prepared;
   });
   row.setAttribute('data-open', id);
-  const left = row.firstChild as HTMLElement;
-  const top = left.firstChild as HTMLElement;
-  setLast(top.firstChild, timeText(event));
-  (top.lastChild as Element).setAttribute('data-fav-key', id);
-  const [home, away] = [left.children[1], left.children[2]];
-  if (home) fillTeam(home, event.home, event.home_score);
-  if (away) fillTeam(away, event.away, event.away_score);
-  const buttons = row.children[1];
-  if (buttons) fillButtons(buttons, event, line);
-  setLast(row.lastChild, `+${extra}`);
+  // Texts in order: time, two teams, each button's label and price, then the count of other markets.
+  const texts = textsIn(row);
+  let at = fillTeam(texts, 1, event.home, event.home_score, live);
+  at = fillTeam(texts, at, event.away, event.away_score, live);
+  at = fillButtons(row, texts, at, event, line);
+  put(texts, 0, timeText(event));
+  put(texts, at, `+${extra}`);
+  row.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', id);
   return row;
 }
 
@@ -483,7 +520,7 @@ export function leagueGroup(
             'span',
             { class: 'lg-t' },
             h('span', { class: 'lg-name' }, ''),
-            country && h('span', { class: 'lg-country' }, ''),
+            country ? h('span', { class: 'lg-country' }, '') : null,
           ),
           h('span', { class: 'lg-n' }, ''),
         ),
@@ -502,14 +539,13 @@ export function leagueGroup(
     ),
   );
   group.setAttribute('data-group', id);
-  const head = group.firstChild as Element;
-  const toggle = head.firstChild as Element;
-  setLast(toggle.firstChild, flagSign(first?.country));
-  const title = toggle.children[1];
-  setLast(title?.firstChild ?? null, name);
-  if (country) setLast(title?.lastChild ?? null, country);
-  setLast(toggle.lastChild, String(events.length));
-  head.children[1]?.setAttribute('data-fav-key', name);
+  // Texts in order: the flag, the name, [the country], the count; the columns' heads are fixed.
+  const texts = textsIn(group);
+  put(texts, 0, flagSign(first?.country));
+  put(texts, 1, name);
+  if (country) put(texts, 2, country);
+  put(texts, country ? 3 : 2, String(events.length));
+  group.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', name);
   const body = group.lastChild as Element;
   for (const event of events) body.appendChild(evRow(event));
   return group;

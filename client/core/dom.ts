@@ -5,6 +5,7 @@
  * - `s(tag, attrs, ...children)`: an SVG element.
  * - `mount(parent, ...children)`: replaces a node's children.
  * - `setAttrs(el, attrs)`: attributes and listeners on an existing element, under the same checks as `h`.
+ * - `textsIn(root)`: the text nodes under a node in document order, to fill a clone's texts in one pass.
  *
  * Strings and numbers among the children always become text nodes, so server, storage and
  * user text can never turn into elements. Inline handlers and style attributes, which the page's
@@ -107,4 +108,15 @@ export function setAttrs<T extends Element>(el: T, attrs: Attrs): T {
 export function add<T extends Node>(parent: T, ...children: Child[]): T {
   append(parent, children);
   return parent;
+}
+
+/**
+ * The text nodes under `root`, in document order. A clone's texts are found in one pass this way,
+ * without touching the elements around them (every node script touches first costs a wrapper).
+ */
+export function textsIn(root: Node): Text[] {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const found: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) found.push(node as Text);
+  return found;
 }
