@@ -244,7 +244,11 @@ function spriteId(name: string, path: string): string {
   }
   const id = `i-${name}`;
   if (!inSprite.has(name)) {
-    sprite.appendChild(s('symbol', { id, viewBox: '0 0 24 24' }, s('path', { d: path })));
+    // The glyph takes the text colour here, once, rather than on every drawing: an attribute fewer
+    // on each copy makes the copies cheaper to clone.
+    sprite.appendChild(
+      s('symbol', { id, viewBox: '0 0 24 24' }, s('path', { d: path, fill: 'currentColor' })),
+    );
     inSprite.add(name);
   }
   return id;
@@ -265,7 +269,6 @@ export function ic(name: string, size = 22, cls?: string): SVGElement {
         viewBox: '0 0 24 24',
         width: size,
         height: size,
-        fill: 'currentColor',
         'aria-hidden': 'true',
       },
       use !== null && s('use', { href: `#${use}` }),
