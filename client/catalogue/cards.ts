@@ -13,8 +13,8 @@
  * - `leagueGroup(name, events, options)`, `wireGroups(root)`: the foldable league group.
  * - `groupByLeague(events)`, `leagueName(event)`, `leagueHref(…)`, `eventHref(id)`, `realCountry(country)`.
  * - `mainLine(event)`, `clockText(event)`, `favStar(kind, key, size)`: small pieces shared with the screens.
- * - `shaped(key, build)`, `setLast(node, text)`: a clone of a node prepared once per shape, and the
- *   writing of its texts, for the screens' own repeated pieces.
+ * - `shaped(key, build)`, `setLast(node, text)`, `putText(texts, at, text)`: a clone of a node prepared
+ *   once per shape, and the writing of its texts, for the screens' own repeated pieces.
  */
 import { S } from '../core/api.ts';
 import { frag, h, textsIn } from '../core/dom.ts';
@@ -313,8 +313,8 @@ function fillButtons(
   return at + 2 * line.length;
 }
 
-/** Writes `value` into the text at `at` of a clone's texts. */
-function put(texts: readonly Text[], at: number, value: string): void {
+/** Writes `value` into the text at `at` of a clone's texts (found with `textsIn`). */
+export function putText(texts: readonly Text[], at: number, value: string): void {
   const text = texts[at];
   if (text) text.data = value;
 }
@@ -366,9 +366,9 @@ function fillTeam(
 ): number {
   const initials = texts[at];
   if (initials?.parentNode instanceof HTMLElement) setCrest(initials.parentNode, name);
-  put(texts, at + 1, name);
+  putText(texts, at + 1, name);
   if (!live) return at + 2;
-  put(texts, at + 2, String(score ?? 0));
+  putText(texts, at + 2, String(score ?? 0));
   return at + 3;
 }
 
@@ -422,8 +422,8 @@ export function evBig(
   // Texts in order: [league], time, two teams, the caption, then each button's label and price.
   const texts = textsIn(card);
   let at = 0;
-  if (league) put(texts, at++, leagueName(event));
-  put(texts, at++, timeText(event));
+  if (league) putText(texts, at++, leagueName(event));
+  putText(texts, at++, timeText(event));
   at = fillTeam(texts, at, event.home, event.home_score, live);
   at = fillTeam(texts, at, event.away, event.away_score, live);
   fillButtons(card, texts, at + 1, event, line);
@@ -452,8 +452,8 @@ export function evRow(event: CardEvent): HTMLElement {
   let at = fillTeam(texts, 1, event.home, event.home_score, live);
   at = fillTeam(texts, at, event.away, event.away_score, live);
   at = fillButtons(row, texts, at, event, line);
-  put(texts, 0, timeText(event));
-  put(texts, at, `+${extra}`);
+  putText(texts, 0, timeText(event));
+  putText(texts, at, `+${extra}`);
   row.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', id);
   return row;
 }
@@ -541,10 +541,10 @@ export function leagueGroup(
   group.setAttribute('data-group', id);
   // Texts in order: the flag, the name, [the country], the count; the columns' heads are fixed.
   const texts = textsIn(group);
-  put(texts, 0, flagSign(first?.country));
-  put(texts, 1, name);
-  if (country) put(texts, 2, country);
-  put(texts, country ? 3 : 2, String(events.length));
+  putText(texts, 0, flagSign(first?.country));
+  putText(texts, 1, name);
+  if (country) putText(texts, 2, country);
+  putText(texts, country ? 3 : 2, String(events.length));
   group.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', name);
   const body = group.lastChild as Element;
   for (const event of events) body.appendChild(evRow(event));

@@ -8,7 +8,7 @@
  * - Types `HomeRec`, `Banner`, `Combo`, `ComboLeg`, `HomeData`.
  */
 import { S } from '../core/api.ts';
-import { add, frag, h, mount, setAttrs, type Child } from '../core/dom.ts';
+import { add, frag, h, mount, setAttrs, textsIn, type Child } from '../core/dom.ts';
 import { flagSign, ic, money, odd, oddFmt, sportIc, winOf } from '../core/ui.ts';
 import { setSlip } from '../betting/slip.ts';
 import {
@@ -18,8 +18,8 @@ import {
   groupByLeague,
   leagueGroup,
   leagueHref,
+  putText,
   realCountry,
-  setLast,
   shaped,
   wireGroups,
 } from './cards.ts';
@@ -108,24 +108,30 @@ function sportHref(sport: string, mode: string): string {
 }
 
 function quickStrip(sport: string, liveTotal: number): HTMLElement {
-  return h(
-    'div',
-    { class: 'home-quick' },
+  const strip = shaped(`quick|${liveTotal > 0}`, () =>
     h(
-      'a',
-      { class: 'q-search', href: '#/search' },
-      ic('magnify', 18),
-      h('span', null, 'Buscar equipo o liga…'),
+      'div',
+      { class: 'home-quick' },
+      h(
+        'a',
+        { class: 'q-search', href: '#/search' },
+        ic('magnify', 18),
+        h('span', null, 'Buscar equipo o liga…'),
+      ),
+      h(
+        'a',
+        { class: 'pill q-live' },
+        h('i', { class: 'live-dot' }),
+        'Vivo',
+        liveTotal > 0 && h('b', null, ''),
+      ),
+      h('a', { class: 'pill q-bonus', href: '#/promos' }, ic('gift-outline', 16), 'Bonos'),
     ),
-    h(
-      'a',
-      { class: 'pill q-live', href: sportHref(sport, 'live') },
-      h('i', { class: 'live-dot' }),
-      'Vivo',
-      liveTotal > 0 && h('b', null, liveTotal),
-    ),
-    h('a', { class: 'pill q-bonus', href: '#/promos' }, ic('gift-outline', 16), 'Bonos'),
   );
+  setAttrs(strip.children[1] as Element, { href: sportHref(sport, 'live') });
+  // Texts in order: the search hint, "Vivo", [the live total], "Bonos".
+  if (liveTotal > 0) putText(textsIn(strip), 2, String(liveTotal));
+  return strip;
 }
 
 /** The sport chips; a tap is handled by the screen's one listener (see `wireHome`). */
@@ -152,8 +158,10 @@ function sportChips(sport: string, sports: readonly SportSummary[]): HTMLElement
           live && h('i', { class: 'live-dot', 'aria-label': 'En vivo' }),
         ),
       );
-      setLast(chip.children[1] ?? null, ref.name);
-      setLast(chip.children[2] ?? null, String(sum?.n ?? 0));
+      // Texts in order: the name, the count.
+      const texts = textsIn(chip);
+      putText(texts, 0, ref.name);
+      putText(texts, 1, String(sum?.n ?? 0));
       return chip;
     }),
   );
@@ -161,40 +169,45 @@ function sportChips(sport: string, sports: readonly SportSummary[]): HTMLElement
 
 function mineStrip(mine: NonNullable<HomeRec['mine']>): HTMLElement {
   const count = mine.count ?? 0;
-  return h(
-    'a',
-    { class: 'mine', href: '#/bets' },
-    ic('receipt-text-outline', 20),
+  const live = (mine.items ?? []).some((it) => it.live);
+  const strip = shaped(`mine|${live}`, () =>
     h(
-      'div',
-      { class: 'mine-t' },
+      'a',
+      { class: 'mine', href: '#/bets' },
+      ic('receipt-text-outline', 20),
       h(
         'div',
-        { class: 'mine-n' },
-        count === 1 ? '1 boleto en juego' : `${count} boletos en juego`,
-        (mine.items ?? []).some((it) => it.live) && h('span', { class: 'mine-live' }, 'EN VIVO'),
+        { class: 'mine-t' },
+        h('div', { class: 'mine-n' }, '', live && h('span', { class: 'mine-live' }, 'EN VIVO')),
+        h('div', { class: 'mine-s' }, ''),
       ),
-      h('div', { class: 'mine-s' }, `Apostado ${money(mine.stake)} · Potencial ${money(mine.potential)}`),
+      ic('chevron-right', 20),
     ),
-    ic('chevron-right', 20),
   );
+  // Texts in order: the count, ["EN VIVO"], the sums.
+  const texts = textsIn(strip);
+  putText(texts, 0, count === 1 ? '1 boleto en juego' : `${count} boletos en juego`);
+  putText(texts, live ? 2 : 1, `Apostado ${money(mine.stake)} · Potencial ${money(mine.potential)}`);
+  return strip;
 }
 
 function bannerCard(b: Banner): HTMLElement {
   const tone = b.tone && TONES.has(b.tone) ? ` tone-${b.tone}` : '';
   const icon = b.icon ?? 'gift-outline';
-  return h(
-    'a',
-    { class: `banner${tone}`, href: b.link ?? '#/' },
-    h('span', { class: 'banner-ic' }, ic(icon, 24)),
+  const card = shaped(`banner|${tone}|${icon}`, () =>
     h(
-      'div',
-      { class: 'banner-t' },
-      h('b', null, b.title ?? ''),
-      h('div', { class: 'banner-s' }, b.sub ?? ''),
+      'a',
+      { class: `banner${tone}` },
+      h('span', { class: 'banner-ic' }, ic(icon, 24)),
+      h('div', { class: 'banner-t' }, h('b', null, ''), h('div', { class: 'banner-s' }, '')),
+      ic(icon, 88, 'banner-bg'),
     ),
-    ic(icon, 88, 'banner-bg'),
   );
+  setAttrs(card, { href: b.link ?? '#/' });
+  const texts = textsIn(card);
+  putText(texts, 0, b.title ?? '');
+  putText(texts, 1, b.sub ?? '');
+  return card;
 }
 
 function banners(list: readonly Banner[]): Child {
@@ -269,21 +282,22 @@ function comboCard(combo: Combo): HTMLElement {
     ),
   );
   card.setAttribute('data-combo', combo.id);
-  const [top, legs, foot] = card.children;
-  const title = top?.firstChild ?? null;
-  setLast(title?.firstChild ?? null, `🔥 PARLAY ${combo.legs.length}X`);
-  setLast(title?.childNodes[1] ?? null, combo.name);
-  if (combo.sub) setLast(title?.lastChild ?? null, combo.sub);
-  setLast(top?.lastChild?.lastChild ?? null, odd(combo.total));
-  combo.legs.forEach((leg, i) => {
-    const row = legs?.children[i];
-    const text = row?.firstChild ?? null;
-    setLast(text?.firstChild ?? null, leg.pick);
-    setLast(text?.lastChild ?? null, leg.title);
-    setLast(row?.lastChild ?? null, odd(leg.price));
-  });
-  setLast(foot?.firstChild?.lastChild ?? null, money(winOf(COMBO_SAMPLE, combo.total)));
-  if (foot?.lastChild) comboOf.set(foot.lastChild as Element, combo);
+  // Texts in order: badge, name, [sub], "CUOTA", total, each leg's pick, title and price, the
+  // sample's caption and its payout.
+  const texts = textsIn(card);
+  putText(texts, 0, `🔥 PARLAY ${combo.legs.length}X`);
+  putText(texts, 1, combo.name);
+  let at = 2;
+  if (combo.sub) putText(texts, at++, combo.sub);
+  putText(texts, ++at, odd(combo.total));
+  for (const leg of combo.legs) {
+    putText(texts, ++at, leg.pick);
+    putText(texts, ++at, leg.title);
+    putText(texts, ++at, odd(leg.price));
+  }
+  putText(texts, at + 2, money(winOf(COMBO_SAMPLE, combo.total)));
+  const add = card.getElementsByClassName('combo-add')[0];
+  if (add) comboOf.set(add, combo);
   return card;
 }
 
@@ -304,11 +318,12 @@ function leagueCard(sport: string, lg: LeagueSummary, mode: 'live' | 'pre'): HTM
       favStar('league', '', 16),
     ),
   );
-  const link = card.firstChild as Element;
-  setAttrs(link, { href: leagueHref(sport, lg.league, lg.country, mode) });
-  setLast(link.firstChild, flagSign(lg.country));
-  setLast(link.childNodes[1] ?? null, country ? `${country} · ${lg.league}` : lg.league);
-  setLast(link.lastChild, String(mode === 'live' ? lg.live : lg.n - lg.live));
+  setAttrs(card.firstChild as Element, { href: leagueHref(sport, lg.league, lg.country, mode) });
+  // Texts in order: the flag, the name, the count.
+  const texts = textsIn(card);
+  putText(texts, 0, flagSign(lg.country));
+  putText(texts, 1, country ? `${country} · ${lg.league}` : lg.league);
+  putText(texts, 2, String(mode === 'live' ? lg.live : lg.n - lg.live));
   (card.lastChild as Element).setAttribute('data-fav-key', lg.league);
   return card;
 }
