@@ -431,30 +431,51 @@ export function evBig(
   return card;
 }
 
+/** What a row's prepared node depends on besides its texts. */
+function rowShape(event: CardEvent, line: readonly MainOutcome[]): string {
+  return `${faved(event)}|${event.status === 'live'}|${lineShape(line)}`;
+}
+
+/** A bare row of the shape of `event`: its texts and attributes are written by `fillRow`. */
+function bareRow(event: CardEvent, line: readonly MainOutcome[]): HTMLElement {
+  const live = event.status === 'live';
+  const prepared = ROW_TPL.cloneNode(true) as HTMLElement;
+  prepared.setAttribute('data-open', '');
+  const left = prepared.firstChild as HTMLElement;
+  (left.firstChild as HTMLElement).append(timeOrClock(event), favStar('event', '', 16));
+  left.append(teamLine(live), teamLine(live));
+  prepared.insertBefore(bareButtons(line), prepared.lastChild);
+  return prepared;
+}
+
+/**
+ * Writes a match into a bare row whose texts start at `at` in `texts`: the time, two teams, each
+ * button's label and price, then the count of other markets. Returns the index past them.
+ */
+function fillRow(
+  row: Element,
+  texts: readonly Text[],
+  at: number,
+  event: CardEvent,
+  line: readonly MainOutcome[],
+): number {
+  const live = event.status === 'live';
+  const id = String(event.id);
+  row.setAttribute('data-open', id);
+  putText(texts, at, timeText(event));
+  let next = fillTeam(texts, at + 1, event.home, event.home_score, live);
+  next = fillTeam(texts, next, event.away, event.away_score, live);
+  next = fillButtons(row, texts, next, event, line);
+  putText(texts, next, `+${Math.max(0, (event.markets_count ?? 0) - line.length)}`);
+  row.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', id);
+  return next + 1;
+}
+
 /** The compact row of lists grouped by league. */
 export function evRow(event: CardEvent): HTMLElement {
-  const live = event.status === 'live';
   const line = mainLine(event);
-  const id = String(event.id);
-  const extra = Math.max(0, (event.markets_count ?? 0) - line.length);
-  const row = shaped(`row|${faved(event)}|${live}|${lineShape(line)}`, () => {
-    const prepared = ROW_TPL.cloneNode(true) as HTMLElement;
-    prepared.setAttribute('data-open', '');
-    const left = prepared.firstChild as HTMLElement;
-    (left.firstChild as HTMLElement).append(timeOrClock(event), favStar('event', id, 16));
-    left.append(teamLine(live), teamLine(live));
-    prepared.insertBefore(bareButtons(line), prepared.lastChild);
-    return prepared;
-  });
-  row.setAttribute('data-open', id);
-  // Texts in order: time, two teams, each button's label and price, then the count of other markets.
-  const texts = textsIn(row);
-  let at = fillTeam(texts, 1, event.home, event.home_score, live);
-  at = fillTeam(texts, at, event.away, event.away_score, live);
-  at = fillButtons(row, texts, at, event, line);
-  putText(texts, 0, timeText(event));
-  putText(texts, at, `+${extra}`);
-  row.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', id);
+  const row = shaped(`row|${rowShape(event, line)}`, () => bareRow(event, line));
+  fillRow(row, textsIn(row), 0, event, line);
   return row;
 }
 
@@ -504,7 +525,10 @@ export function leagueGroup(
   const country = realCountry(first?.country);
   const cols = first && mainLine(first).length === 2 ? ['1', '2'] : ['1', 'X', '2'];
   const starred = S.favs.has(`league:${name}`);
-  const group = shaped(`lg|${isFolded}|${Boolean(country)}|${cols.length}|${starred}`, () =>
+  const lines = events.map(mainLine);
+  // The rows are part of the group's prepared node: one clone and one pass over its texts in all.
+  const rows = events.map((event, k) => rowShape(event, lines[k] ?? [])).join('/');
+  const group = shaped(`lg|${isFolded}|${Boolean(country)}|${cols.length}|${starred}|${rows}`, () =>
     h(
       'section',
       { class: isFolded ? 'lg folded' : 'lg' },
@@ -535,19 +559,26 @@ export function leagueGroup(
           { class: 'lg-cols' },
           cols.map((c) => h('span', null, c)),
         ),
+        events.map((event, k) => bareRow(event, lines[k] ?? [])),
       ),
     ),
   );
   group.setAttribute('data-group', id);
-  // Texts in order: the flag, the name, [the country], the count; the columns' heads are fixed.
+  // Texts in order: the flag, the name, [the country], the count, the fixed column heads, the rows.
   const texts = textsIn(group);
   putText(texts, 0, flagSign(first?.country));
   putText(texts, 1, name);
   if (country) putText(texts, 2, country);
-  putText(texts, country ? 3 : 2, String(events.length));
+  let at = country ? 3 : 2;
+  putText(texts, at, String(events.length));
+  at += 1 + cols.length;
+  // The group's star comes first in document order, before the rows' own.
   group.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', name);
-  const body = group.lastChild as Element;
-  for (const event of events) body.appendChild(evRow(event));
+  const drawn = group.getElementsByClassName('ev-row');
+  events.forEach((event, k) => {
+    const row = drawn[k];
+    if (row) at = fillRow(row, texts, at, event, lines[k] ?? []);
+  });
   return group;
 }
 
