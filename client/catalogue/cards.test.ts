@@ -6,6 +6,7 @@ import type { EventRec } from '../core/types.ts';
 import {
   evBig,
   evRow,
+  evStrip,
   followSlip,
   groupByLeague,
   leagueGroup,
@@ -334,5 +335,25 @@ describe('cards cloned from a prepared shape', () => {
     const cloned = draws(cards);
     const firsts = draws(await freshCards());
     expect(cloned.map((node, i) => node.isEqualNode(firsts[i] ?? null))).toEqual(cloned.map(() => true));
+  });
+
+  it('draws a strip and a league group of mixed matches exactly as their cards and rows drawn alone', () => {
+    const two = ev({ league: 'Copa', home_score: 2 });
+    two.ml = two.ml?.filter((m) => m.outcome !== 'draw');
+    const events = [...pairs.flatMap(([, a, b]) => [ev(a), ev(b)]), two, ev({ away: '' })];
+    S.favs.add(`event:${events[1]?.id ?? ''}`);
+    const options = { wide: true, league: true };
+    const alone = (
+      node: Element | null | undefined,
+      i: number,
+      draw: (e: EventRec) => HTMLElement,
+    ): boolean => Boolean(node?.isEqualNode(draw(events[i] ?? ev())));
+    const strip = evStrip('carousel', events, options);
+    expect(strip.className).toBe('carousel');
+    expect(events.map((_, i) => alone(strip.children[i], i, (e) => evBig(e, options)))).toEqual(
+      events.map(() => true),
+    );
+    const rows = leagueGroup('Copa', events).querySelectorAll('.ev-row');
+    expect(events.map((_, i) => alone(rows[i], i, evRow))).toEqual(events.map(() => true));
   });
 });

@@ -9,7 +9,8 @@
  * - `dropOdds()`: forgets the drawn buttons when their screen is left.
  * - `wireOdds(root)`: odds buttons inside `root` go to the slip, cards and rows open their event.
  * - `markSlip(root)`, `followSlip(root)`: selected marks in step with the slip (the latter returns the stop).
- * - `evBig(event, options)`, `evRow(event)`: the big card and the compact row of a match.
+ * - `evBig(event, options)`, `evRow(event)`: the big card and the compact row of a match;
+ *   `evStrip(cls, events, options)`: a strip of big cards drawn as one piece.
  * - `leagueGroup(name, events, options)`, `wireGroups(root)`: the foldable league group.
  * - `groupByLeague(events)`, `leagueName(event)`, `leagueHref(…)`, `eventHref(id)`, `realCountry(country)`.
  * - `mainLine(event)`, `clockText(event)`, `favStar(kind, key, size)`: small pieces shared with the screens.
@@ -395,40 +396,86 @@ function faved(event: EventRec): boolean {
   return S.favs.has(`event:${event.id}`);
 }
 
-/** The big card of carousels and the league screen; a tap outside its buttons opens the event. */
-export function evBig(
-  event: CardEvent,
-  { wide = false, league = false, nostar = false }: CardOptions = {},
-): HTMLElement {
+/** What a big card's prepared node depends on besides its texts. */
+function bigShape(event: CardEvent, line: readonly MainOutcome[], options: CardOptions): string {
+  const { wide = false, league = false, nostar = false } = options;
   const live = event.status === 'live';
-  const line = mainLine(event);
+  return `${wide}|${league && event.sport}|${!nostar && faved(event)}|${nostar}|${live}|${lineShape(line)}`;
+}
+
+/** A bare big card of the shape of `event`: its texts and attributes are written by `fillBig`. */
+function bareBig(event: CardEvent, line: readonly MainOutcome[], options: CardOptions): HTMLElement {
+  const { wide = false, league = false, nostar = false } = options;
+  const live = event.status === 'live';
+  const prepared = CARD_TPL.cloneNode(true) as HTMLElement;
+  if (wide) prepared.className = 'ev-card wide';
+  prepared.setAttribute('data-open', '');
+  const head = prepared.firstChild as HTMLElement;
+  if (league) head.insertBefore(frag(sportIc(event.sport, 15), LG_TPL.cloneNode(true)), head.firstChild);
+  head.append(timeOrClock(event));
+  if (!nostar) head.append(favStar('event', '', 18));
+  const cap = prepared.lastChild as HTMLElement;
+  (cap.firstChild as Text).data = line.length === 2 ? 'Ganador' : '1x2';
+  prepared.insertBefore(frag(teamLine(live), teamLine(live)), cap);
+  prepared.append(bareButtons(line));
+  return prepared;
+}
+
+/**
+ * Writes a match into a bare big card whose texts start at `at` in `texts`: [the league], the time,
+ * two teams, the caption, then each button's label and price. Returns the index past them.
+ */
+function fillBig(
+  card: Element,
+  texts: readonly Text[],
+  at: number,
+  event: CardEvent,
+  line: readonly MainOutcome[],
+  { league = false, nostar = false }: CardOptions,
+): number {
+  const live = event.status === 'live';
   const id = String(event.id);
-  const key = `big|${wide}|${league && event.sport}|${!nostar && faved(event)}|${nostar}|${live}|${lineShape(line)}`;
-  const card = shaped(key, () => {
-    const prepared = CARD_TPL.cloneNode(true) as HTMLElement;
-    if (wide) prepared.className = 'ev-card wide';
-    prepared.setAttribute('data-open', '');
-    const head = prepared.firstChild as HTMLElement;
-    if (league) head.insertBefore(frag(sportIc(event.sport, 15), LG_TPL.cloneNode(true)), head.firstChild);
-    head.append(timeOrClock(event));
-    if (!nostar) head.append(favStar('event', id, 18));
-    const cap = prepared.lastChild as HTMLElement;
-    (cap.firstChild as Text).data = line.length === 2 ? 'Ganador' : '1x2';
-    prepared.insertBefore(frag(teamLine(live), teamLine(live)), cap);
-    prepared.append(bareButtons(line));
-    return prepared;
-  });
   card.setAttribute('data-open', id);
-  // Texts in order: [league], time, two teams, the caption, then each button's label and price.
-  const texts = textsIn(card);
-  let at = 0;
-  if (league) putText(texts, at++, leagueName(event));
-  putText(texts, at++, timeText(event));
-  at = fillTeam(texts, at, event.home, event.home_score, live);
-  at = fillTeam(texts, at, event.away, event.away_score, live);
-  fillButtons(card, texts, at + 1, event, line);
+  let next = at;
+  if (league) putText(texts, next++, leagueName(event));
+  putText(texts, next++, timeText(event));
+  next = fillTeam(texts, next, event.home, event.home_score, live);
+  next = fillTeam(texts, next, event.away, event.away_score, live);
+  next = fillButtons(card, texts, next + 1, event, line);
   if (!nostar) card.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', id);
+  return next;
+}
+
+/** The big card of carousels and the league screen; a tap outside its buttons opens the event. */
+export function evBig(event: CardEvent, options: CardOptions = {}): HTMLElement {
+  const line = mainLine(event);
+  const card = shaped(`big|${bigShape(event, line, options)}`, () => bareBig(event, line, options));
+  fillBig(card, textsIn(card), 0, event, line, options);
   return card;
+}
+
+/**
+ * A strip of big cards in a `box` element of class `cls`, exactly as `evBig` draws each; the cards are
+ * part of the strip's prepared node, so the strip costs one clone and one pass over its texts.
+ */
+export function evStrip(cls: string, events: readonly CardEvent[], options: CardOptions = {}): HTMLElement {
+  const lines = events.map(mainLine);
+  const shapes = events.map((event, k) => bigShape(event, lines[k] ?? [], options)).join('/');
+  const strip = shaped(`strip|${cls}|${shapes}`, () =>
+    h(
+      'div',
+      { class: cls },
+      events.map((event, k) => bareBig(event, lines[k] ?? [], options)),
+    ),
+  );
+  const texts = textsIn(strip);
+  const cards = strip.children;
+  let at = 0;
+  events.forEach((event, k) => {
+    const card = cards[k];
+    if (card) at = fillBig(card, texts, at, event, lines[k] ?? [], options);
+  });
+  return strip;
 }
 
 /** What a row's prepared node depends on besides its texts. */

@@ -13,7 +13,7 @@ import { flagSign, ic, money, odd, oddFmt, sportIc, winOf } from '../core/ui.ts'
 import { setSlip } from '../betting/slip.ts';
 import {
   clearMark,
-  evBig,
+  evStrip,
   favStar,
   groupByLeague,
   leagueGroup,
@@ -224,11 +224,7 @@ function banners(list: readonly Banner[]): Child {
 }
 
 function carousel(events: readonly EventRec[]): HTMLElement {
-  return h(
-    'div',
-    { class: 'carousel' },
-    events.map((ev) => evBig(ev, { wide: true, league: true })),
-  );
+  return evStrip('carousel', events, { wide: true, league: true });
 }
 
 function comboLegs(combo: Combo): Selection[] {
