@@ -221,6 +221,30 @@ describe('evBig and evRow', () => {
     expect(evBig(event).querySelector('.star')?.getAttribute('data-fav-key')).toBe(event.id);
   });
 
+  it('draws the stars of favourite matches and leagues on, and the others off', () => {
+    const [liked, other] = [ev({ league: 'Favorita' }), ev({ league: 'Otra' })];
+    S.favs.add(`event:${liked.id}`);
+    S.favs.add('league:Favorita');
+    const on = (star: Element | null | undefined): [boolean, string | null | undefined] => [
+      Boolean(star?.classList.contains('on')),
+      star?.getAttribute('aria-pressed'),
+    ];
+    const eventStars = (draw: (e: EventRec) => Element): unknown[] =>
+      [liked, other, liked].map((e) => on(draw(e).querySelector('[data-fav-kind="event"]')));
+    const wanted = [
+      [true, 'true'],
+      [false, 'false'],
+      [true, 'true'],
+    ];
+    expect(eventStars((e) => evBig(e))).toEqual(wanted);
+    expect(eventStars(evRow)).toEqual(wanted);
+    expect(eventStars((e) => evStrip('carousel', [e]))).toEqual(wanted);
+    expect(eventStars((e) => leagueGroup('Copa', [e]))).toEqual(wanted);
+    const leagueStar = (name: string): unknown =>
+      on(leagueGroup(name, [ev()]).querySelector('[data-fav-kind="league"]'));
+    expect(['Favorita', 'Otra', 'Favorita'].map(leagueStar)).toEqual(wanted);
+  });
+
   it.each([
     [1, '+0'],
     [20, '+17'],

@@ -413,7 +413,7 @@ function bareBig(event: CardEvent, line: readonly MainOutcome[], options: CardOp
   const head = prepared.firstChild as HTMLElement;
   if (league) head.insertBefore(frag(sportIc(event.sport, 15), LG_TPL.cloneNode(true)), head.firstChild);
   head.append(timeOrClock(event));
-  if (!nostar) head.append(favStar('event', '', 18));
+  if (!nostar) head.append(starBtn('event', '', faved(event), 18));
   const cap = prepared.lastChild as HTMLElement;
   (cap.firstChild as Text).data = line.length === 2 ? 'Ganador' : '1x2';
   prepared.insertBefore(frag(teamLine(live), teamLine(live)), cap);
@@ -489,7 +489,7 @@ function bareRow(event: CardEvent, line: readonly MainOutcome[]): HTMLElement {
   const prepared = ROW_TPL.cloneNode(true) as HTMLElement;
   prepared.setAttribute('data-open', '');
   const left = prepared.firstChild as HTMLElement;
-  (left.firstChild as HTMLElement).append(timeOrClock(event), favStar('event', '', 16));
+  (left.firstChild as HTMLElement).append(timeOrClock(event), starBtn('event', '', faved(event), 16));
   left.append(teamLine(live), teamLine(live));
   prepared.insertBefore(bareButtons(line), prepared.lastChild);
   return prepared;
@@ -595,7 +595,7 @@ export function leagueGroup(
           ),
           h('span', { class: 'lg-n' }, ''),
         ),
-        favStar('league', '', 17),
+        starBtn('league', '', starred, 17),
         ic('chevron-down', 18, 'lg-chev'),
       ),
       h(

@@ -9,12 +9,11 @@
  */
 import { S } from '../core/api.ts';
 import { add, frag, h, mount, setAttrs, textsIn, type Child } from '../core/dom.ts';
-import { flagSign, ic, money, odd, oddFmt, sportIc, winOf } from '../core/ui.ts';
+import { flagSign, ic, money, odd, oddFmt, sportIc, starBtn, winOf } from '../core/ui.ts';
 import { setSlip } from '../betting/slip.ts';
 import {
   clearMark,
   evStrip,
-  favStar,
   groupByLeague,
   leagueGroup,
   leagueHref,
@@ -300,7 +299,8 @@ function comboCard(combo: Combo): HTMLElement {
 function leagueCard(sport: string, lg: LeagueSummary, mode: 'live' | 'pre'): HTMLElement {
   const country = realCountry(lg.country);
   // The star sits beside the link, not in it: a control inside another is unreachable.
-  const card = shaped(`lcard|${S.favs.has(`league:${lg.league}`)}`, () =>
+  const starred = S.favs.has(`league:${lg.league}`);
+  const card = shaped(`lcard|${starred}`, () =>
     h(
       'div',
       { class: 'lcard' },
@@ -311,7 +311,7 @@ function leagueCard(sport: string, lg: LeagueSummary, mode: 'live' | 'pre'): HTM
         h('span', { class: 'lcard-name' }, ''),
         h('b', { class: 'lcard-n' }, ''),
       ),
-      favStar('league', '', 16),
+      starBtn('league', '', starred, 16),
     ),
   );
   setAttrs(card.firstChild as Element, { href: leagueHref(sport, lg.league, lg.country, mode) });
