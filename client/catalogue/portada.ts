@@ -296,32 +296,21 @@ function comboCard(combo: Combo): HTMLElement {
   return card;
 }
 
-function leagueCard(sport: string, lg: LeagueSummary, mode: 'live' | 'pre'): HTMLElement {
-  const country = realCountry(lg.country);
+/** A bare league card; its link, texts and star's key are written by `leagueGrid`. */
+function bareLeagueCard(starred: boolean): HTMLElement {
   // The star sits beside the link, not in it: a control inside another is unreachable.
-  const starred = S.favs.has(`league:${lg.league}`);
-  const card = shaped(`lcard|${starred}`, () =>
+  return h(
+    'div',
+    { class: 'lcard' },
     h(
-      'div',
-      { class: 'lcard' },
-      h(
-        'a',
-        { class: 'lcard-a' },
-        h('span', { class: 'flag' }, ''),
-        h('span', { class: 'lcard-name' }, ''),
-        h('b', { class: 'lcard-n' }, ''),
-      ),
-      starBtn('league', '', starred, 16),
+      'a',
+      { class: 'lcard-a' },
+      h('span', { class: 'flag' }, ''),
+      h('span', { class: 'lcard-name' }, ''),
+      h('b', { class: 'lcard-n' }, ''),
     ),
+    starBtn('league', '', starred, 16),
   );
-  setAttrs(card.firstChild as Element, { href: leagueHref(sport, lg.league, lg.country, mode) });
-  // Texts in order: the flag, the name, the count.
-  const texts = textsIn(card);
-  putText(texts, 0, flagSign(lg.country));
-  putText(texts, 1, country ? `${country} · ${lg.league}` : lg.league);
-  putText(texts, 2, String(mode === 'live' ? lg.live : lg.n - lg.live));
-  (card.lastChild as Element).setAttribute('data-fav-key', lg.league);
-  return card;
 }
 
 /** Array sorts are stable, so ties keep the server's order. */
@@ -339,12 +328,26 @@ function competitions(leagues: readonly LeagueSummary[]): LeagueSummary[] {
     .slice(0, GRID_LEAGUES);
 }
 
+/** A grid of league cards, prepared as one piece: one clone and one pass over its texts. */
 function leagueGrid(sport: string, list: readonly LeagueSummary[], mode: 'live' | 'pre'): HTMLElement {
-  return h(
-    'div',
-    { class: 'lgrid' },
-    list.map((lg) => leagueCard(sport, lg, mode)),
+  const starred = list.map((lg) => S.favs.has(`league:${lg.league}`));
+  const grid = shaped(`lgrid|${starred.map(Number).join('')}`, () =>
+    h('div', { class: 'lgrid' }, starred.map(bareLeagueCard)),
   );
+  // Texts in order, per card: the flag, the name, the count.
+  const texts = textsIn(grid);
+  const links = grid.getElementsByTagName('a');
+  const stars = grid.getElementsByClassName('star');
+  list.forEach((lg, k) => {
+    const country = realCountry(lg.country);
+    const link = links[k];
+    if (link) setAttrs(link, { href: leagueHref(sport, lg.league, lg.country, mode) });
+    putText(texts, 3 * k, flagSign(lg.country));
+    putText(texts, 3 * k + 1, country ? `${country} · ${lg.league}` : lg.league);
+    putText(texts, 3 * k + 2, String(mode === 'live' ? lg.live : lg.n - lg.live));
+    stars[k]?.setAttribute('data-fav-key', lg.league);
+  });
+  return grid;
 }
 
 /** One section of the home screen: its identity, what its drawing depends on, and the drawing. */
