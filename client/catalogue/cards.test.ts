@@ -6,6 +6,7 @@ import type { EventRec } from '../core/types.ts';
 import {
   evBig,
   evRow,
+  evStrip,
   followSlip,
   groupByLeague,
   leagueGroup,
@@ -220,6 +221,30 @@ describe('evBig and evRow', () => {
     expect(evBig(event).querySelector('.star')?.getAttribute('data-fav-key')).toBe(event.id);
   });
 
+  it('draws the stars of favourite matches and leagues on, and the others off', () => {
+    const [liked, other] = [ev({ league: 'Favorita' }), ev({ league: 'Otra' })];
+    S.favs.add(`event:${liked.id}`);
+    S.favs.add('league:Favorita');
+    const on = (star: Element | null | undefined): [boolean, string | null | undefined] => [
+      Boolean(star?.classList.contains('on')),
+      star?.getAttribute('aria-pressed'),
+    ];
+    const eventStars = (draw: (e: EventRec) => Element): unknown[] =>
+      [liked, other, liked].map((e) => on(draw(e).querySelector('[data-fav-kind="event"]')));
+    const wanted = [
+      [true, 'true'],
+      [false, 'false'],
+      [true, 'true'],
+    ];
+    expect(eventStars((e) => evBig(e))).toEqual(wanted);
+    expect(eventStars(evRow)).toEqual(wanted);
+    expect(eventStars((e) => evStrip('carousel', [e]))).toEqual(wanted);
+    expect(eventStars((e) => leagueGroup('Copa', [e]))).toEqual(wanted);
+    const leagueStar = (name: string): unknown =>
+      on(leagueGroup(name, [ev()]).querySelector('[data-fav-kind="league"]'));
+    expect(['Favorita', 'Otra', 'Favorita'].map(leagueStar)).toEqual(wanted);
+  });
+
   it.each([
     [1, '+0'],
     [20, '+17'],
@@ -334,5 +359,25 @@ describe('cards cloned from a prepared shape', () => {
     const cloned = draws(cards);
     const firsts = draws(await freshCards());
     expect(cloned.map((node, i) => node.isEqualNode(firsts[i] ?? null))).toEqual(cloned.map(() => true));
+  });
+
+  it('draws a strip and a league group of mixed matches exactly as their cards and rows drawn alone', () => {
+    const two = ev({ league: 'Copa', home_score: 2 });
+    two.ml = two.ml?.filter((m) => m.outcome !== 'draw');
+    const events = [...pairs.flatMap(([, a, b]) => [ev(a), ev(b)]), two, ev({ away: '' })];
+    S.favs.add(`event:${events[1]?.id ?? ''}`);
+    const options = { wide: true, league: true };
+    const alone = (
+      node: Element | null | undefined,
+      i: number,
+      draw: (e: EventRec) => HTMLElement,
+    ): boolean => Boolean(node?.isEqualNode(draw(events[i] ?? ev())));
+    const strip = evStrip('carousel', events, options);
+    expect(strip.className).toBe('carousel');
+    expect(events.map((_, i) => alone(strip.children[i], i, (e) => evBig(e, options)))).toEqual(
+      events.map(() => true),
+    );
+    const rows = leagueGroup('Copa', events).querySelectorAll('.ev-row');
+    expect(events.map((_, i) => alone(rows[i], i, evRow))).toEqual(events.map(() => true));
   });
 });

@@ -9,15 +9,18 @@
  * - `dropOdds()`: forgets the drawn buttons when their screen is left.
  * - `wireOdds(root)`: odds buttons inside `root` go to the slip, cards and rows open their event.
  * - `markSlip(root)`, `followSlip(root)`: selected marks in step with the slip (the latter returns the stop).
- * - `evBig(event, options)`, `evRow(event)`: the big card and the compact row of a match.
+ * - `evBig(event, options)`, `evRow(event)`: the big card and the compact row of a match;
+ *   `evStrip(cls, events, options)`: a strip of big cards drawn as one piece.
  * - `leagueGroup(name, events, options)`, `wireGroups(root)`: the foldable league group.
  * - `groupByLeague(events)`, `leagueName(event)`, `leagueHref(…)`, `eventHref(id)`, `realCountry(country)`.
  * - `mainLine(event)`, `clockText(event)`, `favStar(kind, key, size)`: small pieces shared with the screens.
+ * - `shaped(key, build)`, `setLast(node, text)`, `putText(texts, at, text)`: a clone of a node prepared
+ *   once per shape, and the writing of its texts, for the screens' own repeated pieces.
  */
 import { S } from '../core/api.ts';
-import { frag, h } from '../core/dom.ts';
+import { frag, h, textsIn } from '../core/dom.ts';
 import { haptic } from '../core/fx.ts';
-import { crest, flag, ic, odd, sportIc, starBtn, when } from '../core/ui.ts';
+import { crest, flagSign, ic, odd, setCrest, sportIc, starBtn, when } from '../core/ui.ts';
 import { inSlip, onSlip, pickOdd } from '../betting/slip.ts';
 import type { EventRec, MainOutcome, Selection } from '../core/types.ts';
 
@@ -105,12 +108,13 @@ export function notePrice(key: string, price: number): void {
   prices.set(key, price);
 }
 
-function labels(event: OddEvent): Record<MainOutcome['outcome'], OddLabel> {
-  return {
-    home: { t: '1', full: event.home },
-    draw: { t: 'X', full: 'Empate' },
-    away: { t: '2', full: event.away },
-  };
+/** The short label of each main-line outcome, drawn on its button. */
+const MAIN_LABELS: Record<MainOutcome['outcome'], string> = { home: '1', draw: 'X', away: '2' };
+
+/** What a main-line button puts into the slip as the pick: the team, or "Empate". */
+function mainPick(event: OddEvent, outcome: MainOutcome['outcome']): string {
+  const full = outcome === 'home' ? event.home : outcome === 'away' ? event.away : 'Empate';
+  return full || MAIN_LABELS[outcome];
 }
 
 /** An odds button carrying everything a Selection needs; marked by the slip, the memory and the locks. */
@@ -120,14 +124,20 @@ export function oddBtn(
   event: OddEvent,
   market = 'Resultado',
 ): HTMLButtonElement {
-  return fillOdd(ODD_TPL.cloneNode(true) as HTMLButtonElement, outcome, label, event, market);
+  const btn = ODD_TPL.cloneNode(true) as HTMLButtonElement;
+  (btn.firstChild?.firstChild as Text).data = label.t;
+  return fillOdd(btn, btn.lastChild?.firstChild as Text, outcome, label.full || label.t, event, market);
 }
 
-/** Writes an outcome into a bare or prepared odds button: every text, mark and attribute it varies by. */
+/**
+ * Writes an outcome into a bare odds button (class "odd", enabled, as prepared) whose price text is
+ * `price`: the price, the marks and the attributes it varies by. Only what differs from bare is written.
+ */
 function fillOdd(
   btn: HTMLButtonElement,
+  price: Text,
   outcome: OddOutcome,
-  label: OddLabel,
+  pick: string,
   event: OddEvent,
   market = 'Resultado',
 ): HTMLButtonElement {
@@ -135,12 +145,12 @@ function fillOdd(
   const trend = before && before !== outcome.price ? (outcome.price > before ? ' up fl' : ' down fl') : '';
   notePrice(outcome.key, outcome.price);
   const off = Boolean(outcome.locked || event.suspended || event.locked);
-  btn.className = `odd${inSlip(outcome.key) ? ' on' : ''}${trend}${off ? ' off' : ''}`;
+  const cls = `${inSlip(outcome.key) ? ' on' : ''}${trend}${off ? ' off' : ''}`;
+  if (cls) btn.className = `odd${cls}`;
   btn.setAttribute('data-key', outcome.key);
-  btn.disabled = off;
-  (btn.firstChild?.firstChild as Text).data = label.t;
-  (btn.lastChild?.firstChild as Text).data = odd(outcome.price);
-  oddData.set(btn, { price: outcome.price, event, pick: label.full || label.t, market });
+  if (off) btn.disabled = true;
+  price.data = odd(outcome.price);
+  oddData.set(btn, { price: outcome.price, event, pick, market });
   indexOdd(outcome.key, btn);
   return btn;
 }
@@ -267,21 +277,47 @@ export function mainLine(event: EventRec): MainOutcome[] {
   return MAIN_ORDER.flatMap((o) => ml.filter((m) => m.outcome === o).slice(0, 1));
 }
 
-/** The main line's buttons, bare: texts and marks are written by `fillButtons`. */
-function bareButtons(count: number): HTMLElement {
+/** The main line's buttons, labelled and otherwise bare: prices and marks are written by `fillButtons`. */
+function bareButtons(line: readonly MainOutcome[]): HTMLElement {
   const box = ODDS_TPL.cloneNode(false) as HTMLElement;
-  for (let i = 0; i < count; i++) box.append(ODD_TPL.cloneNode(true));
+  for (const m of line) {
+    const btn = ODD_TPL.cloneNode(true) as HTMLElement;
+    (btn.firstChild?.firstChild as Text).data = MAIN_LABELS[m.outcome];
+    box.append(btn);
+  }
   return box;
 }
 
-function fillButtons(box: Element, event: CardEvent, line: readonly MainOutcome[]): void {
-  const lab = labels(event);
-  let btn = box.firstElementChild;
-  for (const m of line) {
-    if (!(btn instanceof HTMLButtonElement)) return;
-    fillOdd(btn, m, lab[m.outcome], event, event.ml_name);
-    btn = btn.nextElementSibling;
-  }
+/** The outcomes of a main line, as a part of a prepared shape's key. */
+function lineShape(line: readonly MainOutcome[]): string {
+  return line.map((m) => m.outcome).join(',');
+}
+
+/**
+ * Fills the main-line buttons of `root`, whose label and price texts follow one another in `texts`
+ * from `at`; returns the index past them.
+ */
+function fillButtons(
+  root: Element,
+  texts: readonly Text[],
+  at: number,
+  event: CardEvent,
+  line: readonly MainOutcome[],
+): number {
+  const buttons = root.getElementsByClassName('odd');
+  line.forEach((m, k) => {
+    const btn = buttons[k];
+    const price = texts[at + 2 * k + 1];
+    if (btn instanceof HTMLButtonElement && price)
+      fillOdd(btn, price, m, mainPick(event, m.outcome), event, event.ml_name);
+  });
+  return at + 2 * line.length;
+}
+
+/** Writes `value` into the text at `at` of a clone's texts (found with `textsIn`). */
+export function putText(texts: readonly Text[], at: number, value: string): void {
+  const text = texts[at];
+  if (text) text.data = value;
 }
 
 /** A clone of a prepared node whose last child, a text, now reads `text`. */
@@ -292,7 +328,7 @@ function filled<T extends Node>(prepared: T, text: string): T {
 }
 
 /** Writes `text` into a node whose last child is a text. */
-function setLast(node: Node | null, text: string): void {
+export function setLast(node: Node | null, text: string): void {
   const last = node?.lastChild;
   if (last instanceof Text) last.data = text;
 }
@@ -318,15 +354,23 @@ function teamLine(live: boolean): HTMLElement {
   return line;
 }
 
-/** Writes a team into a prepared line: its crest, its name and, in play, its score. */
-function fillTeam(line: Element, name: string, score: number | undefined): void {
-  const old = line.firstChild;
-  if (!old) return;
-  const label = old.nextSibling;
-  line.replaceChild(crest(name), old);
-  setLast(label, name);
-  const last = line.lastChild;
-  if (last !== label) setLast(last, String(score ?? 0));
+/**
+ * Writes a team into a prepared line whose texts start at `at` (the crest's initials, the name and,
+ * in play, the score); returns the index past them.
+ */
+function fillTeam(
+  texts: readonly Text[],
+  at: number,
+  name: string,
+  score: number | undefined,
+  live: boolean,
+): number {
+  const initials = texts[at];
+  if (initials?.parentNode instanceof HTMLElement) setCrest(initials.parentNode, name);
+  putText(texts, at + 1, name);
+  if (!live) return at + 2;
+  putText(texts, at + 2, String(score ?? 0));
+  return at + 3;
 }
 
 /**
@@ -337,7 +381,7 @@ const preparedCards = new Map<string, HTMLElement>();
 const SHAPES_KEPT = 200;
 
 /** A clone of the prepared node of `key`, preparing it first with `build`. */
-function shaped(key: string, build: () => HTMLElement): HTMLElement {
+export function shaped(key: string, build: () => HTMLElement): HTMLElement {
   let prepared = preparedCards.get(key);
   if (!prepared) {
     prepared = build();
@@ -352,68 +396,133 @@ function faved(event: EventRec): boolean {
   return S.favs.has(`event:${event.id}`);
 }
 
-/** The big card of carousels and the league screen; a tap outside its buttons opens the event. */
-export function evBig(
-  event: CardEvent,
-  { wide = false, league = false, nostar = false }: CardOptions = {},
-): HTMLElement {
+/** What a big card's prepared node depends on besides its texts. */
+function bigShape(event: CardEvent, line: readonly MainOutcome[], options: CardOptions): string {
+  const { wide = false, league = false, nostar = false } = options;
   const live = event.status === 'live';
-  const line = mainLine(event);
+  return `${wide}|${league && event.sport}|${!nostar && faved(event)}|${nostar}|${live}|${lineShape(line)}`;
+}
+
+/** A bare big card of the shape of `event`: its texts and attributes are written by `fillBig`. */
+function bareBig(event: CardEvent, line: readonly MainOutcome[], options: CardOptions): HTMLElement {
+  const { wide = false, league = false, nostar = false } = options;
+  const live = event.status === 'live';
+  const prepared = CARD_TPL.cloneNode(true) as HTMLElement;
+  if (wide) prepared.className = 'ev-card wide';
+  prepared.setAttribute('data-open', '');
+  const head = prepared.firstChild as HTMLElement;
+  if (league) head.insertBefore(frag(sportIc(event.sport, 15), LG_TPL.cloneNode(true)), head.firstChild);
+  head.append(timeOrClock(event));
+  if (!nostar) head.append(starBtn('event', '', faved(event), 18));
+  const cap = prepared.lastChild as HTMLElement;
+  (cap.firstChild as Text).data = line.length === 2 ? 'Ganador' : '1x2';
+  prepared.insertBefore(frag(teamLine(live), teamLine(live)), cap);
+  prepared.append(bareButtons(line));
+  return prepared;
+}
+
+/**
+ * Writes a match into a bare big card whose texts start at `at` in `texts`: [the league], the time,
+ * two teams, the caption, then each button's label and price. Returns the index past them.
+ */
+function fillBig(
+  card: Element,
+  texts: readonly Text[],
+  at: number,
+  event: CardEvent,
+  line: readonly MainOutcome[],
+  { league = false, nostar = false }: CardOptions,
+): number {
+  const live = event.status === 'live';
   const id = String(event.id);
-  const key = `big|${wide}|${league && event.sport}|${!nostar && faved(event)}|${nostar}|${live}|${line.length}`;
-  const card = shaped(key, () => {
-    const prepared = CARD_TPL.cloneNode(true) as HTMLElement;
-    if (wide) prepared.className = 'ev-card wide';
-    prepared.setAttribute('data-open', '');
-    const head = prepared.firstChild as HTMLElement;
-    if (league) head.insertBefore(frag(sportIc(event.sport, 15), LG_TPL.cloneNode(true)), head.firstChild);
-    head.append(timeOrClock(event));
-    if (!nostar) head.append(favStar('event', id, 18));
-    const cap = prepared.lastChild as HTMLElement;
-    (cap.firstChild as Text).data = line.length === 2 ? 'Ganador' : '1x2';
-    prepared.insertBefore(frag(teamLine(live), teamLine(live)), cap);
-    prepared.append(bareButtons(line.length));
-    return prepared;
-  });
   card.setAttribute('data-open', id);
-  const head = card.firstChild as HTMLElement;
-  const grow = head.children[league ? 2 : 0];
-  if (league) setLast(grow?.previousSibling ?? null, leagueName(event));
-  setLast(grow?.nextSibling ?? null, timeText(event));
-  if (!nostar) (head.lastChild as Element).setAttribute('data-fav-key', id);
-  const [home, away] = [card.children[1], card.children[2]];
-  if (home) fillTeam(home, event.home, event.home_score);
-  if (away) fillTeam(away, event.away, event.away_score);
-  if (card.lastElementChild) fillButtons(card.lastElementChild, event, line);
+  let next = at;
+  if (league) putText(texts, next++, leagueName(event));
+  putText(texts, next++, timeText(event));
+  next = fillTeam(texts, next, event.home, event.home_score, live);
+  next = fillTeam(texts, next, event.away, event.away_score, live);
+  next = fillButtons(card, texts, next + 1, event, line);
+  if (!nostar) card.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', id);
+  return next;
+}
+
+/** The big card of carousels and the league screen; a tap outside its buttons opens the event. */
+export function evBig(event: CardEvent, options: CardOptions = {}): HTMLElement {
+  const line = mainLine(event);
+  const card = shaped(`big|${bigShape(event, line, options)}`, () => bareBig(event, line, options));
+  fillBig(card, textsIn(card), 0, event, line, options);
   return card;
+}
+
+/**
+ * A strip of big cards in a `box` element of class `cls`, exactly as `evBig` draws each; the cards are
+ * part of the strip's prepared node, so the strip costs one clone and one pass over its texts.
+ */
+export function evStrip(cls: string, events: readonly CardEvent[], options: CardOptions = {}): HTMLElement {
+  const lines = events.map(mainLine);
+  const shapes = events.map((event, k) => bigShape(event, lines[k] ?? [], options)).join('/');
+  const strip = shaped(`strip|${cls}|${shapes}`, () =>
+    h(
+      'div',
+      { class: cls },
+      events.map((event, k) => bareBig(event, lines[k] ?? [], options)),
+    ),
+  );
+  const texts = textsIn(strip);
+  const cards = strip.children;
+  let at = 0;
+  events.forEach((event, k) => {
+    const card = cards[k];
+    if (card) at = fillBig(card, texts, at, event, lines[k] ?? [], options);
+  });
+  return strip;
+}
+
+/** What a row's prepared node depends on besides its texts. */
+function rowShape(event: CardEvent, line: readonly MainOutcome[]): string {
+  return `${faved(event)}|${event.status === 'live'}|${lineShape(line)}`;
+}
+
+/** A bare row of the shape of `event`: its texts and attributes are written by `fillRow`. */
+function bareRow(event: CardEvent, line: readonly MainOutcome[]): HTMLElement {
+  const live = event.status === 'live';
+  const prepared = ROW_TPL.cloneNode(true) as HTMLElement;
+  prepared.setAttribute('data-open', '');
+  const left = prepared.firstChild as HTMLElement;
+  (left.firstChild as HTMLElement).append(timeOrClock(event), starBtn('event', '', faved(event), 16));
+  left.append(teamLine(live), teamLine(live));
+  prepared.insertBefore(bareButtons(line), prepared.lastChild);
+  return prepared;
+}
+
+/**
+ * Writes a match into a bare row whose texts start at `at` in `texts`: the time, two teams, each
+ * button's label and price, then the count of other markets. Returns the index past them.
+ */
+function fillRow(
+  row: Element,
+  texts: readonly Text[],
+  at: number,
+  event: CardEvent,
+  line: readonly MainOutcome[],
+): number {
+  const live = event.status === 'live';
+  const id = String(event.id);
+  row.setAttribute('data-open', id);
+  putText(texts, at, timeText(event));
+  let next = fillTeam(texts, at + 1, event.home, event.home_score, live);
+  next = fillTeam(texts, next, event.away, event.away_score, live);
+  next = fillButtons(row, texts, next, event, line);
+  putText(texts, next, `+${Math.max(0, (event.markets_count ?? 0) - line.length)}`);
+  row.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', id);
+  return next + 1;
 }
 
 /** The compact row of lists grouped by league. */
 export function evRow(event: CardEvent): HTMLElement {
-  const live = event.status === 'live';
   const line = mainLine(event);
-  const id = String(event.id);
-  const extra = Math.max(0, (event.markets_count ?? 0) - line.length);
-  const row = shaped(`row|${faved(event)}|${live}|${line.length}`, () => {
-    const prepared = ROW_TPL.cloneNode(true) as HTMLElement;
-    prepared.setAttribute('data-open', '');
-    const left = prepared.firstChild as HTMLElement;
-    (left.firstChild as HTMLElement).append(timeOrClock(event), favStar('event', id, 16));
-    left.append(teamLine(live), teamLine(live));
-    prepared.insertBefore(bareButtons(line.length), prepared.lastChild);
-    return prepared;
-  });
-  row.setAttribute('data-open', id);
-  const left = row.firstChild as HTMLElement;
-  const top = left.firstChild as HTMLElement;
-  setLast(top.firstChild, timeText(event));
-  (top.lastChild as Element).setAttribute('data-fav-key', id);
-  const [home, away] = [left.children[1], left.children[2]];
-  if (home) fillTeam(home, event.home, event.home_score);
-  if (away) fillTeam(away, event.away, event.away_score);
-  const buttons = row.children[1];
-  if (buttons) fillButtons(buttons, event, line);
-  setLast(row.lastChild, `+${extra}`);
+  const row = shaped(`row|${rowShape(event, line)}`, () => bareRow(event, line));
+  fillRow(row, textsIn(row), 0, event, line);
   return row;
 }
 
@@ -462,39 +571,62 @@ export function leagueGroup(
   const first = events[0];
   const country = realCountry(first?.country);
   const cols = first && mainLine(first).length === 2 ? ['1', '2'] : ['1', 'X', '2'];
-  return h(
-    'section',
-    { class: isFolded ? 'lg folded' : 'lg', 'data-group': id },
-    // The fold button and the star sit side by side: a control inside another is unreachable.
+  const starred = S.favs.has(`league:${name}`);
+  const lines = events.map(mainLine);
+  // The rows are part of the group's prepared node: one clone and one pass over its texts in all.
+  const rows = events.map((event, k) => rowShape(event, lines[k] ?? [])).join('/');
+  const group = shaped(`lg|${isFolded}|${Boolean(country)}|${cols.length}|${starred}|${rows}`, () =>
     h(
-      'div',
-      { class: 'lg-head' },
-      h(
-        'button',
-        { class: 'lg-tog', type: 'button', 'aria-expanded': String(!isFolded) },
-        flag(first?.country),
-        h(
-          'span',
-          { class: 'lg-t' },
-          h('span', { class: 'lg-name' }, name),
-          country && h('span', { class: 'lg-country' }, country),
-        ),
-        h('span', { class: 'lg-n' }, events.length),
-      ),
-      favStar('league', name, 17),
-      ic('chevron-down', 18, 'lg-chev'),
-    ),
-    h(
-      'div',
-      { class: 'lg-body' },
+      'section',
+      { class: isFolded ? 'lg folded' : 'lg' },
+      // The fold button and the star sit side by side: a control inside another is unreachable.
       h(
         'div',
-        { class: 'lg-cols' },
-        cols.map((c) => h('span', null, c)),
+        { class: 'lg-head' },
+        h(
+          'button',
+          { class: 'lg-tog', type: 'button', 'aria-expanded': String(!isFolded) },
+          h('span', { class: 'flag' }, ''),
+          h(
+            'span',
+            { class: 'lg-t' },
+            h('span', { class: 'lg-name' }, ''),
+            country ? h('span', { class: 'lg-country' }, '') : null,
+          ),
+          h('span', { class: 'lg-n' }, ''),
+        ),
+        starBtn('league', '', starred, 17),
+        ic('chevron-down', 18, 'lg-chev'),
       ),
-      events.map(evRow),
+      h(
+        'div',
+        { class: 'lg-body' },
+        h(
+          'div',
+          { class: 'lg-cols' },
+          cols.map((c) => h('span', null, c)),
+        ),
+        events.map((event, k) => bareRow(event, lines[k] ?? [])),
+      ),
     ),
   );
+  group.setAttribute('data-group', id);
+  // Texts in order: the flag, the name, [the country], the count, the fixed column heads, the rows.
+  const texts = textsIn(group);
+  putText(texts, 0, flagSign(first?.country));
+  putText(texts, 1, name);
+  if (country) putText(texts, 2, country);
+  let at = country ? 3 : 2;
+  putText(texts, at, String(events.length));
+  at += 1 + cols.length;
+  // The group's star comes first in document order, before the rows' own.
+  group.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', name);
+  const drawn = group.getElementsByClassName('ev-row');
+  events.forEach((event, k) => {
+    const row = drawn[k];
+    if (row) at = fillRow(row, texts, at, event, lines[k] ?? []);
+  });
+  return group;
 }
 
 function onGroupTap(root: Element, event: Event): void {

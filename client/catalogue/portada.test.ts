@@ -325,6 +325,19 @@ describe('paintHome sections', () => {
     expect(grids[1]?.querySelector('[data-fav-kind="league"]')?.getAttribute('data-fav-key')).toBe('C');
   });
 
+  it('draws the stars of the favourite leagues on in both grids', () => {
+    S.favs.add('league:B');
+    S.favs.add('league:D');
+    paint(full());
+    const stars = (grid: Element | undefined): string[] =>
+      [...(grid?.querySelectorAll('.lcard .star') ?? [])].map(
+        (star) => `${star.getAttribute('data-fav-key')}:${star.getAttribute('aria-pressed')}`,
+      );
+    const grids = [...el.querySelectorAll('.lgrid')];
+    expect(stars(grids[0])).toEqual(['B:true', 'E:false', 'A:false', 'C:false']);
+    expect(stars(grids[1])).toEqual(['C:false', 'D:true', 'A:false', 'B:true']);
+  });
+
   it('keeps at most 9 leagues in each grid', () => {
     const leagues = Array.from({ length: 12 }, (_, i) => ({ league: `L${i}`, n: 20, live: 2 }));
     paint({}, leagues);

@@ -8,17 +8,18 @@
  * - Types `HomeRec`, `Banner`, `Combo`, `ComboLeg`, `HomeData`.
  */
 import { S } from '../core/api.ts';
-import { frag, h, mount, type Child } from '../core/dom.ts';
-import { flag, ic, money, odd, oddFmt, sportIc, winOf } from '../core/ui.ts';
+import { add, frag, h, mount, setAttrs, textsIn, type Child } from '../core/dom.ts';
+import { flagSign, ic, money, odd, oddFmt, sportIc, starBtn, winOf } from '../core/ui.ts';
 import { setSlip } from '../betting/slip.ts';
 import {
   clearMark,
-  evBig,
-  favStar,
+  evStrip,
   groupByLeague,
   leagueGroup,
   leagueHref,
+  putText,
   realCountry,
+  shaped,
   wireGroups,
 } from './cards.ts';
 import type { EventRec, LeagueSummary, Selection, SportSummary } from '../core/types.ts';
@@ -69,6 +70,11 @@ const BOARD_EVENTS = 12;
 const GRID_LEAGUES = 9;
 const COMBO_SAMPLE = 100;
 
+/** Per drawn "Al boleto" button, the combination it puts in the slip; goes with the button. */
+const comboOf = new WeakMap<Element, Combo>();
+/** Per home container, the sport switch of its latest drawing; lives as long as the container. */
+const sportSwitch = new WeakMap<HTMLElement, (id: string) => void>();
+
 function sportName(id: string): string {
   return S.cfg?.sports.find((sp) => sp.id === id)?.name ?? 'Deportes';
 }
@@ -79,12 +85,21 @@ function showBanner(b: Banner): boolean {
 }
 
 export function secHead(title: Child, link?: { text: string; href: string }): HTMLElement {
-  return h(
-    'div',
-    { class: 'sec-h' },
-    h('h2', { class: 'sec-t' }, title),
-    link && h('a', { class: 'sec-more', href: link.href }, link.text, ic('chevron-right', 14)),
+  const head = shaped(`sec|${Boolean(link)}`, () =>
+    h(
+      'div',
+      { class: 'sec-h' },
+      h('h2', { class: 'sec-t' }),
+      link && h('a', { class: 'sec-more' }, '', ic('chevron-right', 14)),
+    ),
   );
+  add(head.firstChild as Element, title);
+  const more = head.lastChild as Element;
+  if (link) {
+    setAttrs(more, { href: link.href });
+    (more.firstChild as Text).data = link.text;
+  }
+  return head;
 }
 
 function sportHref(sport: string, mode: string): string {
@@ -92,90 +107,106 @@ function sportHref(sport: string, mode: string): string {
 }
 
 function quickStrip(sport: string, liveTotal: number): HTMLElement {
-  return h(
-    'div',
-    { class: 'home-quick' },
+  const strip = shaped(`quick|${liveTotal > 0}`, () =>
     h(
-      'a',
-      { class: 'q-search', href: '#/search' },
-      ic('magnify', 18),
-      h('span', null, 'Buscar equipo o liga…'),
+      'div',
+      { class: 'home-quick' },
+      h(
+        'a',
+        { class: 'q-search', href: '#/search' },
+        ic('magnify', 18),
+        h('span', null, 'Buscar equipo o liga…'),
+      ),
+      h(
+        'a',
+        { class: 'pill q-live' },
+        h('i', { class: 'live-dot' }),
+        'Vivo',
+        liveTotal > 0 && h('b', null, ''),
+      ),
+      h('a', { class: 'pill q-bonus', href: '#/promos' }, ic('gift-outline', 16), 'Bonos'),
     ),
-    h(
-      'a',
-      { class: 'pill q-live', href: sportHref(sport, 'live') },
-      h('i', { class: 'live-dot' }),
-      'Vivo',
-      liveTotal > 0 && h('b', null, liveTotal),
-    ),
-    h('a', { class: 'pill q-bonus', href: '#/promos' }, ic('gift-outline', 16), 'Bonos'),
   );
+  setAttrs(strip.children[1] as Element, { href: sportHref(sport, 'live') });
+  // Texts in order: the search hint, "Vivo", [the live total], "Bonos".
+  if (liveTotal > 0) putText(textsIn(strip), 2, String(liveTotal));
+  return strip;
 }
 
-function sportChips(
-  sport: string,
-  sports: readonly SportSummary[],
-  onSport: (id: string) => void,
-): HTMLElement {
+/** The sport chips; a tap is handled by the screen's one listener (see `wireHome`). */
+function sportChips(sport: string, sports: readonly SportSummary[]): HTMLElement {
   return h(
     'div',
     { class: 'chips sport-chips' },
     (S.cfg?.sports ?? []).map((ref) => {
       const sum = sports.find((sp) => sp.id === ref.id);
-      return h(
-        'button',
-        {
-          class: ref.id === sport ? 'chip sp-chip on' : 'chip sp-chip',
-          type: 'button',
-          'data-sport': ref.id,
-          'aria-pressed': String(ref.id === sport),
-          onclick: () => onSport(ref.id),
-        },
-        sportIc(ref.id, 19),
-        h('span', null, ref.name),
-        h('span', { class: 'chip-n' }, sum?.n ?? 0),
-        (sum?.live ?? 0) > 0 && h('i', { class: 'live-dot', 'aria-label': 'En vivo' }),
+      const on = ref.id === sport;
+      const live = (sum?.live ?? 0) > 0;
+      const chip = shaped(`chip|${on}|${live}|${ref.id}`, () =>
+        h(
+          'button',
+          {
+            class: on ? 'chip sp-chip on' : 'chip sp-chip',
+            type: 'button',
+            'data-sport': ref.id,
+            'aria-pressed': String(on),
+          },
+          sportIc(ref.id, 19),
+          h('span', null, ''),
+          h('span', { class: 'chip-n' }, ''),
+          live && h('i', { class: 'live-dot', 'aria-label': 'En vivo' }),
+        ),
       );
+      // Texts in order: the name, the count.
+      const texts = textsIn(chip);
+      putText(texts, 0, ref.name);
+      putText(texts, 1, String(sum?.n ?? 0));
+      return chip;
     }),
   );
 }
 
 function mineStrip(mine: NonNullable<HomeRec['mine']>): HTMLElement {
   const count = mine.count ?? 0;
-  return h(
-    'a',
-    { class: 'mine', href: '#/bets' },
-    ic('receipt-text-outline', 20),
+  const live = (mine.items ?? []).some((it) => it.live);
+  const strip = shaped(`mine|${live}`, () =>
     h(
-      'div',
-      { class: 'mine-t' },
+      'a',
+      { class: 'mine', href: '#/bets' },
+      ic('receipt-text-outline', 20),
       h(
         'div',
-        { class: 'mine-n' },
-        count === 1 ? '1 boleto en juego' : `${count} boletos en juego`,
-        (mine.items ?? []).some((it) => it.live) && h('span', { class: 'mine-live' }, 'EN VIVO'),
+        { class: 'mine-t' },
+        h('div', { class: 'mine-n' }, '', live && h('span', { class: 'mine-live' }, 'EN VIVO')),
+        h('div', { class: 'mine-s' }, ''),
       ),
-      h('div', { class: 'mine-s' }, `Apostado ${money(mine.stake)} · Potencial ${money(mine.potential)}`),
+      ic('chevron-right', 20),
     ),
-    ic('chevron-right', 20),
   );
+  // Texts in order: the count, ["EN VIVO"], the sums.
+  const texts = textsIn(strip);
+  putText(texts, 0, count === 1 ? '1 boleto en juego' : `${count} boletos en juego`);
+  putText(texts, live ? 2 : 1, `Apostado ${money(mine.stake)} · Potencial ${money(mine.potential)}`);
+  return strip;
 }
 
 function bannerCard(b: Banner): HTMLElement {
   const tone = b.tone && TONES.has(b.tone) ? ` tone-${b.tone}` : '';
   const icon = b.icon ?? 'gift-outline';
-  return h(
-    'a',
-    { class: `banner${tone}`, href: b.link ?? '#/' },
-    h('span', { class: 'banner-ic' }, ic(icon, 24)),
+  const card = shaped(`banner|${tone}|${icon}`, () =>
     h(
-      'div',
-      { class: 'banner-t' },
-      h('b', null, b.title ?? ''),
-      h('div', { class: 'banner-s' }, b.sub ?? ''),
+      'a',
+      { class: `banner${tone}` },
+      h('span', { class: 'banner-ic' }, ic(icon, 24)),
+      h('div', { class: 'banner-t' }, h('b', null, ''), h('div', { class: 'banner-s' }, '')),
+      ic(icon, 88, 'banner-bg'),
     ),
-    ic(icon, 88, 'banner-bg'),
   );
+  setAttrs(card, { href: b.link ?? '#/' });
+  const texts = textsIn(card);
+  putText(texts, 0, b.title ?? '');
+  putText(texts, 1, b.sub ?? '');
+  return card;
 }
 
 function banners(list: readonly Banner[]): Child {
@@ -192,11 +223,7 @@ function banners(list: readonly Banner[]): Child {
 }
 
 function carousel(events: readonly EventRec[]): HTMLElement {
-  return h(
-    'div',
-    { class: 'carousel' },
-    events.map((ev) => evBig(ev, { wide: true, league: true })),
-  );
+  return evStrip('carousel', events, { wide: true, league: true });
 }
 
 function comboLegs(combo: Combo): Selection[] {
@@ -211,67 +238,78 @@ function comboLegs(combo: Combo): Selection[] {
   }));
 }
 
+/** A combination's card; "Al boleto" is handled by the screen's one listener (see `wireHome`). */
 function comboCard(combo: Combo): HTMLElement {
-  return h(
-    'div',
-    { class: 'combo', 'data-combo': combo.id },
+  const card = shaped(`combo|${combo.legs.length}|${Boolean(combo.sub)}`, () =>
     h(
       'div',
-      { class: 'combo-top' },
+      { class: 'combo' },
       h(
         'div',
-        { class: 'combo-t' },
-        h('span', { class: 'combo-badge' }, `🔥 PARLAY ${combo.legs.length}X`),
-        h('div', { class: 'combo-name' }, combo.name),
-        combo.sub && h('div', { class: 'combo-sub' }, combo.sub),
-      ),
-      h('div', { class: 'combo-odd' }, h('span', null, 'CUOTA'), h('b', null, odd(combo.total))),
-    ),
-    h(
-      'div',
-      { class: 'combo-legs' },
-      combo.legs.map((leg) =>
+        { class: 'combo-top' },
         h(
           'div',
-          { class: 'combo-leg' },
-          h('div', { class: 'combo-leg-t' }, h('b', null, leg.pick), h('span', null, leg.title)),
-          h('b', { class: 'combo-leg-p' }, odd(leg.price)),
+          { class: 'combo-t' },
+          h('span', { class: 'combo-badge' }, ''),
+          h('div', { class: 'combo-name' }, ''),
+          combo.sub ? h('div', { class: 'combo-sub' }, '') : null,
         ),
+        h('div', { class: 'combo-odd' }, h('span', null, 'CUOTA'), h('b', null, '')),
       ),
-    ),
-    h(
-      'div',
-      { class: 'combo-foot' },
       h(
         'div',
-        { class: 'combo-win' },
-        'Con 100 CUP ganas',
-        h('b', null, money(winOf(COMBO_SAMPLE, combo.total))),
+        { class: 'combo-legs' },
+        combo.legs.map(() =>
+          h(
+            'div',
+            { class: 'combo-leg' },
+            h('div', { class: 'combo-leg-t' }, h('b', null, ''), h('span', null, '')),
+            h('b', { class: 'combo-leg-p' }, ''),
+          ),
+        ),
       ),
       h(
-        'button',
-        { class: 'btn btn-pri combo-add', type: 'button', onclick: () => setSlip(comboLegs(combo)) },
-        ic('plus', 16),
-        'Al boleto',
+        'div',
+        { class: 'combo-foot' },
+        h('div', { class: 'combo-win' }, 'Con 100 CUP ganas', h('b', null, '')),
+        h('button', { class: 'btn btn-pri combo-add', type: 'button' }, ic('plus', 16), 'Al boleto'),
       ),
     ),
   );
+  card.setAttribute('data-combo', combo.id);
+  // Texts in order: badge, name, [sub], "CUOTA", total, each leg's pick, title and price, the
+  // sample's caption and its payout.
+  const texts = textsIn(card);
+  putText(texts, 0, `🔥 PARLAY ${combo.legs.length}X`);
+  putText(texts, 1, combo.name);
+  let at = 2;
+  if (combo.sub) putText(texts, at++, combo.sub);
+  putText(texts, ++at, odd(combo.total));
+  for (const leg of combo.legs) {
+    putText(texts, ++at, leg.pick);
+    putText(texts, ++at, leg.title);
+    putText(texts, ++at, odd(leg.price));
+  }
+  putText(texts, at + 2, money(winOf(COMBO_SAMPLE, combo.total)));
+  const add = card.getElementsByClassName('combo-add')[0];
+  if (add) comboOf.set(add, combo);
+  return card;
 }
 
-function leagueCard(sport: string, lg: LeagueSummary, mode: 'live' | 'pre'): HTMLElement {
-  const country = realCountry(lg.country);
+/** A bare league card; its link, texts and star's key are written by `leagueGrid`. */
+function bareLeagueCard(starred: boolean): HTMLElement {
   // The star sits beside the link, not in it: a control inside another is unreachable.
   return h(
     'div',
     { class: 'lcard' },
     h(
       'a',
-      { class: 'lcard-a', href: leagueHref(sport, lg.league, lg.country, mode) },
-      flag(lg.country),
-      h('span', { class: 'lcard-name' }, country ? `${country} · ${lg.league}` : lg.league),
-      h('b', { class: 'lcard-n' }, mode === 'live' ? lg.live : lg.n - lg.live),
+      { class: 'lcard-a' },
+      h('span', { class: 'flag' }, ''),
+      h('span', { class: 'lcard-name' }, ''),
+      h('b', { class: 'lcard-n' }, ''),
     ),
-    favStar('league', lg.league, 16),
+    starBtn('league', '', starred, 16),
   );
 }
 
@@ -290,12 +328,26 @@ function competitions(leagues: readonly LeagueSummary[]): LeagueSummary[] {
     .slice(0, GRID_LEAGUES);
 }
 
+/** A grid of league cards, prepared as one piece: one clone and one pass over its texts. */
 function leagueGrid(sport: string, list: readonly LeagueSummary[], mode: 'live' | 'pre'): HTMLElement {
-  return h(
-    'div',
-    { class: 'lgrid' },
-    list.map((lg) => leagueCard(sport, lg, mode)),
+  const starred = list.map((lg) => S.favs.has(`league:${lg.league}`));
+  const grid = shaped(`lgrid|${starred.map(Number).join('')}`, () =>
+    h('div', { class: 'lgrid' }, starred.map(bareLeagueCard)),
   );
+  // Texts in order, per card: the flag, the name, the count.
+  const texts = textsIn(grid);
+  const links = grid.getElementsByTagName('a');
+  const stars = grid.getElementsByClassName('star');
+  list.forEach((lg, k) => {
+    const country = realCountry(lg.country);
+    const link = links[k];
+    if (link) setAttrs(link, { href: leagueHref(sport, lg.league, lg.country, mode) });
+    putText(texts, 3 * k, flagSign(lg.country));
+    putText(texts, 3 * k + 1, country ? `${country} · ${lg.league}` : lg.league);
+    putText(texts, 3 * k + 2, String(mode === 'live' ? lg.live : lg.n - lg.live));
+    stars[k]?.setAttribute('data-fav-key', lg.league);
+  });
+  return grid;
 }
 
 /** One section of the home screen: its identity, what its drawing depends on, and the drawing. */
@@ -316,13 +368,9 @@ function toNodes(child: Child): Node[] {
   return [...f.childNodes];
 }
 
-/** The sideways strips among `nodes` and inside them, in document order. */
+/** The sideways strips among `nodes`, in document order: a section's strips are its own top nodes. */
 function stripsOf(nodes: readonly Node[]): Element[] {
-  return nodes.flatMap((node) =>
-    node instanceof Element
-      ? [...(node.matches(STRIPS) ? [node] : []), ...node.querySelectorAll(STRIPS)]
-      : [],
-  );
+  return nodes.filter((node): node is Element => node instanceof Element && node.matches(STRIPS));
 }
 
 /** Whether `el` still shows exactly the sections drawn last (no skeleton or failure put in since). */
@@ -394,6 +442,24 @@ function drawingContext(): string {
   return `${new Date().toDateString()}|${oddFmt()}`;
 }
 
+/** One listener per container for the chips and the combinations, instead of one per button. */
+function onHomeTap(el: HTMLElement, event: Event): void {
+  const target = event.target as Element | null;
+  const add = target?.closest?.('.combo-add');
+  const combo = add && el.contains(add) ? comboOf.get(add) : undefined;
+  if (combo) {
+    setSlip(comboLegs(combo));
+    return;
+  }
+  const chip = target?.closest?.<HTMLElement>('.sp-chip[data-sport]');
+  if (chip && el.contains(chip)) sportSwitch.get(el)?.(chip.dataset.sport ?? '');
+}
+
+function wireHome(el: HTMLElement, onSport: (id: string) => void): void {
+  if (!sportSwitch.has(el)) el.addEventListener('click', (event) => onHomeTap(el, event));
+  sportSwitch.set(el, onSport);
+}
+
 export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSport }: HomeData): void {
   const sport = S.sport;
   const name = sportName(sport);
@@ -416,7 +482,7 @@ export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSpo
     {
       id: 'chips',
       sig: sig(S.cfg?.sports, sports),
-      build: () => sportChips(sport, sports, onSport),
+      build: () => sportChips(sport, sports),
     },
     { id: 'mine', sig: sig(d.mine), build: () => (d.mine?.count ?? 0) > 0 && d.mine && mineStrip(d.mine) },
     { id: 'banners', sig: sig(d.banners), build: () => banners(d.banners ?? []) },
@@ -483,6 +549,7 @@ export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSpo
     },
   ];
   paintSections(el, sections);
+  wireHome(el, onSport);
   wireOdds(el);
   wireGroups(el);
 }

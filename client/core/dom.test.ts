@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { h, mount, s, safeUrl } from './dom.ts';
+import { h, mount, s, safeUrl, textsIn } from './dom.ts';
 
 import HOSTILE from '../../fixtures/hostile-strings.json';
 
 describe('dom', () => {
+  it('finds the texts under a node in document order, at any depth', () => {
+    const root = h('div', null, 'a', h('p', null, h('b', null, 'b'), 'c'), h('i'), 'd');
+    expect(textsIn(root).map((text) => text.data)).toEqual(['a', 'b', 'c', 'd']);
+    expect(textsIn(h('i'))).toEqual([]);
+  });
+
   it('puts hostile text in as text only', () => {
     const texts: string[] = HOSTILE;
     const root = h('div', null);

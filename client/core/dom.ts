@@ -4,6 +4,8 @@
  * - `h(tag, attrs, ...children)`: an HTML element.
  * - `s(tag, attrs, ...children)`: an SVG element.
  * - `mount(parent, ...children)`: replaces a node's children.
+ * - `setAttrs(el, attrs)`: attributes and listeners on an existing element, under the same checks as `h`.
+ * - `textsIn(root)`: the text nodes under a node in document order, to fill a clone's texts in one pass.
  *
  * Strings and numbers among the children always become text nodes, so server, storage and
  * user text can never turn into elements. Inline handlers and style attributes, which the page's
@@ -96,8 +98,25 @@ export function mount(parent: Node & ParentNode, ...children: Child[]): void {
   append(parent, children);
 }
 
+/** Writes attributes on an element already made (a clone of a prepared one), checked as `h` checks them. */
+export function setAttrs<T extends Element>(el: T, attrs: Attrs): T {
+  apply(el, attrs);
+  return el;
+}
+
 /** Appends children to `parent` and returns it. */
 export function add<T extends Node>(parent: T, ...children: Child[]): T {
   append(parent, children);
   return parent;
+}
+
+/**
+ * The text nodes under `root`, in document order. A clone's texts are found in one pass this way,
+ * without touching the elements around them (every node script touches first costs a wrapper).
+ */
+export function textsIn(root: Node): Text[] {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const found: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) found.push(node as Text);
+  return found;
 }

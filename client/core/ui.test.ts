@@ -10,6 +10,7 @@ import {
   closeSheet,
   copy,
   crest,
+  crestSign,
   dt,
   empty,
   esc,
@@ -21,6 +22,7 @@ import {
   num,
   odd,
   oddFmt,
+  setCrest,
   setOddFmt,
   setTitle,
   sheet,
@@ -229,6 +231,16 @@ describe('crest', () => {
     for (const ch of long) hash = (hash * 31n + BigInt(ch.charCodeAt(0))) % 2n ** 32n;
     expect(colour(long)).toBe(COLORS[Number(hash % 8n)]);
     expect(colour(long)).toBe(colour(long));
+  });
+
+  it('writes a team into a crest drawn for another exactly as a crest drawn for it', () => {
+    const drawn = crest('Real Madrid');
+    setCrest(drawn, 'Atlético de Madrid');
+    expect(drawn.isEqualNode(crest('Atlético de Madrid'))).toBe(true);
+    expect(crestSign('Atlético de Madrid')).toEqual({
+      initials: 'AD',
+      colour: drawn.style.getPropertyValue('--c'),
+    });
   });
 });
 

@@ -2,7 +2,7 @@
  * The small vocabulary every screen is drawn from.
  *
  * Text and numbers: `esc`, `money`, `winOf`, `num`, `odd`, `oddFmt`, `setOddFmt`, `when`, `dt`.
- * Drawing (fresh DOM nodes): `ic`, `I`, `sportIc`, `crest`, `badge`, `flag`, `starBtn`, `skeleton`, `empty`.
+ * Drawing (fresh DOM nodes): `ic`, `I`, `sportIc`, `crest` (its look: `crestSign`, written into one drawn: `setCrest`), `badge`, `flag` (its sign: `flagSign`), `starBtn`, `skeleton`, `empty`.
  * Feedback and overlays: `toast`, `sheet`, `closeSheet`, `isSheetOpen`, `copy`, `setTitle`.
  * Tables: `STATUS`, `FLAGS`, `SPORT_IC`, `COLORS`.
  */
@@ -228,6 +228,8 @@ const preparedIcons = new Map<string, SVGElement>();
 /** Prepared crest per team name, cloned for every crest drawn; started afresh past `CRESTS_KEPT` names. */
 const preparedCrests = new Map<string, HTMLElement>();
 const CRESTS_KEPT = 2000;
+/** Initials and colour per team name, for the same span; started afresh past `CRESTS_KEPT` names. */
+const crestSigns = new Map<string, CrestSign>();
 /** Prepared star buttons per state and size, cloned for every star drawn. */
 const preparedStars = new Map<string, HTMLButtonElement>();
 /** Numbers the headings that name sheets, for the page's life. */
@@ -242,7 +244,11 @@ function spriteId(name: string, path: string): string {
   }
   const id = `i-${name}`;
   if (!inSprite.has(name)) {
-    sprite.appendChild(s('symbol', { id, viewBox: '0 0 24 24' }, s('path', { d: path })));
+    // The glyph takes the text colour here, once, rather than on every drawing: an attribute fewer
+    // on each copy makes the copies cheaper to clone.
+    sprite.appendChild(
+      s('symbol', { id, viewBox: '0 0 24 24' }, s('path', { d: path, fill: 'currentColor' })),
+    );
     inSprite.add(name);
   }
   return id;
@@ -263,7 +269,6 @@ export function ic(name: string, size = 22, cls?: string): SVGElement {
         viewBox: '0 0 24 24',
         width: size,
         height: size,
-        fill: 'currentColor',
         'aria-hidden': 'true',
       },
       use !== null && s('use', { href: `#${use}` }),
@@ -292,28 +297,54 @@ export function sportIc(id: string, size = 18): SVGElement {
   return ic(lookup(SPORT_IC, id) ?? 'trophy-outline', size);
 }
 
+/** What a team's circle shows: up to two initials and a colour fixed by the name. */
+export interface CrestSign {
+  initials: string;
+  colour: string;
+}
+
 /** A team's circle: a colour fixed by the name and up to two white initials. */
 export function crest(name: string | null | undefined): HTMLElement {
   const text = String(name ?? '');
   let prepared = preparedCrests.get(text);
   if (!prepared) {
-    let hash = 0;
-    for (const ch of text) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) >>> 0;
-    const initials =
-      text
-        .replace(NOT_INITIAL, '')
-        .split(' ')
-        .filter(Boolean)
-        .slice(0, 2)
-        .map((word) => word.charAt(0))
-        .join('')
-        .toUpperCase() || '?';
-    prepared = h('span', { class: 'crest', 'aria-hidden': 'true' }, initials);
-    prepared.style.setProperty('--c', COLORS[hash % COLORS.length] ?? '');
+    const sign = crestSign(text);
+    prepared = h('span', { class: 'crest', 'aria-hidden': 'true' }, sign.initials);
+    prepared.style.setProperty('--c', sign.colour);
     if (preparedCrests.size >= CRESTS_KEPT) preparedCrests.clear();
     preparedCrests.set(text, prepared);
   }
   return prepared.cloneNode(true) as HTMLElement;
+}
+
+/** The initials and colour of a team's circle, for writing into a crest already drawn. */
+export function crestSign(name: string | null | undefined): CrestSign {
+  const text = String(name ?? '');
+  const known = crestSigns.get(text);
+  if (known) return known;
+  let hash = 0;
+  for (const ch of text) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) >>> 0;
+  const initials =
+    text
+      .replace(NOT_INITIAL, '')
+      .split(' ')
+      .filter(Boolean)
+      .slice(0, 2)
+      .map((word) => word.charAt(0))
+      .join('')
+      .toUpperCase() || '?';
+  const sign = { initials, colour: COLORS[hash % COLORS.length] ?? '' };
+  if (crestSigns.size >= CRESTS_KEPT) crestSigns.clear();
+  crestSigns.set(text, sign);
+  return sign;
+}
+
+/** Writes a team into a crest drawn for another (a clone of a prepared card's crest). */
+export function setCrest(el: HTMLElement, name: string | null | undefined): void {
+  const sign = crestSign(name);
+  const text = el.firstChild;
+  if (text instanceof Text) text.data = sign.initials;
+  el.style.setProperty('--c', sign.colour);
 }
 
 export function badge(status: string): HTMLElement {
@@ -321,8 +352,13 @@ export function badge(status: string): HTMLElement {
   return h('span', { class: `badge ${st.tone}` }, st.text);
 }
 
+/** The flag shown for a country: its emoji, or a cup for none and for an unknown one. */
+export function flagSign(country: string | null | undefined): string {
+  return lookup(FLAGS, country) ?? '🏆';
+}
+
 export function flag(country: string | null | undefined): HTMLElement {
-  return h('span', { class: 'flag' }, lookup(FLAGS, country) ?? '🏆');
+  return h('span', { class: 'flag' }, flagSign(country));
 }
 
 /** A favourite star; the tap is handled app-wide by the kind and key it carries. */
