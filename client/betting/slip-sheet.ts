@@ -10,7 +10,7 @@ import { h, mount, type Child } from '../core/dom.ts';
 import { confetti, haptic } from '../core/fx.ts';
 import { closeSheet, empty, ic, isSheetOpen, money, odd, sheet, toast } from '../core/ui.ts';
 import type { Selection } from '../core/types.ts';
-import { add } from './slip.ts';
+import { add } from './slip-pick.ts';
 import {
   ACCEPT,
   calc,

@@ -3,14 +3,14 @@
  * first time it opens, or ahead once the page is idle, so the first screen carries only the model.
  *
  * - `pickOdd(sel)`: a tap on an odds button; `setSlip(sels)`: a whole new slip, shown at once.
- * - `openSlip()`: the slip sheet; `add(sel)`: adds or removes a pick.
+ * - `openSlip()`: the slip sheet.
  * - `onSlip(fn)`, `inSlip(key)`: the model's change listener and membership test, for the screens.
  */
-import { S } from '../core/api.ts';
 import { ahead } from '../core/lazy.ts';
 import { toast } from '../core/ui.ts';
 import type { Selection } from '../core/types.ts';
-import { fillSlip, inSlip, prefs, toggle } from './slip-model.ts';
+import { fillSlip, inSlip, prefs } from './slip-model.ts';
+import { add } from './slip-pick.ts';
 
 export { inSlip, onSlip } from './slip-model.ts';
 
@@ -31,11 +31,6 @@ export function setSlip(sels: readonly Selection[]): void {
   fillSlip(sels);
   toast('Combinada agregada al boleto', 'ok');
   openSlip();
-}
-
-/** Adds or removes a pick, saying so when the slip is full. */
-export function add(sel: Selection): void {
-  if (toggle(sel) === 'full') toast(`Máximo ${S.cfg.max_legs} selecciones`, 'err');
 }
 
 /** What a tap on an odds button does. */

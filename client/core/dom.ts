@@ -4,7 +4,7 @@
  * - `h(tag, attrs, ...children)`: an HTML element.
  * - `s(tag, attrs, ...children)`: an SVG element.
  * - `mount(parent, ...children)`: replaces a node's children.
- * - `setAttrs(el, attrs)`: attributes and listeners on an existing element, under the same checks as `h`.
+ * - `setAttrs(el, attrs)`: attributes and listeners on an existing element, under the checks of `h`.
  * - `textsIn(root)`: the text nodes under a node in document order, to fill a clone's texts in one pass.
  *
  * Strings and numbers among the children always become text nodes, so server, storage and

@@ -2,7 +2,8 @@
  * The small vocabulary every screen is drawn from.
  *
  * Text and numbers: `esc`, `money`, `winOf`, `num`, `odd`, `oddFmt`, `setOddFmt`, `when`, `dt`.
- * Drawing (fresh DOM nodes): `ic`, `I`, `sportIc`, `crest` (its look: `crestSign`, written into one drawn: `setCrest`), `badge`, `flag` (its sign: `flagSign`), `starBtn`, `skeleton`, `empty`.
+ * Drawing (fresh DOM nodes): `ic`, `I`, `sportIc`, `crest` (its look: `crestSign`, written into one
+ * drawn: `setCrest`), `badge`, `flag` (its sign: `flagSign`), `starBtn`, `skeleton`, `empty`.
  * Feedback and overlays: `toast`, `sheet`, `closeSheet`, `isSheetOpen`, `copy`, `setTitle`.
  * Tables: `STATUS`, `FLAGS`, `SPORT_IC`, `COLORS`.
  */
