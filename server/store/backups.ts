@@ -7,17 +7,27 @@
  * A copy is written under a temporary name and renamed only once complete, so a failure (a full disk,
  * a folder without write permission) leaves no half file among the backups and removes none of the
  * older ones; it fails as an `ApiError` 507 with a Spanish message saying why.
+ *
+ * A database file is copied on a thread with a connection of its own, in one step: that step's read
+ * transaction holds one moment of the database while the other connections go on writing. A copy in
+ * small steps would start over whenever another connection commits, and under steady betting (booked
+ * on the writing thread's connection) never end. An in-memory database, which only its own
+ * connection sees, is copied on it in small steps, so the server answers between them.
  */
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { ApiError } from '../domain/errors.ts';
 import { sqliteOf } from './db.ts';
 import type { Database } from './schema.ts';
 
 export const KEEP_BACKUPS = 14;
-// Pages copied per step: between steps the server goes on answering, bets included.
+// Pages copied per step of an in-memory copy: between steps the server goes on answering.
 const STEP_PAGES = 25;
+/** As many pages as SQLite takes in one step: the whole database. */
+const ALL_PAGES = 0x7fffffff;
 const NAME = /^quorvel-(\d{8})-(\d{6})(?:-\d+)?\.db$/;
 
 export interface BackupFile {
@@ -76,6 +86,38 @@ export function pruneBackups(dir: string, keep = KEEP_BACKUPS): void {
   for (const old of listBackups(dir).slice(keep)) rmSync(join(dir, old.name), { force: true });
 }
 
+// Plain CommonJS so the thread needs no TypeScript loader; the driver's path comes from this module.
+const COPIER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.path, { readonly: true, fileMustExist: true });
+db.backup(workerData.target, { progress: () => workerData.pages })
+  .then(
+    () => parentPort.postMessage({ ok: true }),
+    (err) => parentPort.postMessage({ ok: false, message: String(err && err.message), code: err && err.code }),
+  )
+  .finally(() => db.close());
+`;
+
+async function copyDatabase(db: Kysely<Database>, target: string): Promise<void> {
+  const sqlite = sqliteOf(db);
+  if (sqlite.memory) {
+    await sqlite.backup(target, { progress: () => STEP_PAGES });
+    return;
+  }
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(COPIER, {
+    eval: true,
+    workerData: { driver, path: sqlite.name, target, pages: ALL_PAGES },
+  });
+  const reply = await new Promise<{ ok: boolean; message?: string; code?: string }>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new Error('the backup thread stopped')));
+  });
+  if (!reply.ok) throw Object.assign(new Error(reply.message), { code: reply.code });
+}
+
 export async function writeBackup(db: Kysely<Database>, dir: string): Promise<BackupFile> {
   const now = new Date();
   let name = `quorvel-${stamp(now)}.db`;
@@ -83,7 +125,7 @@ export async function writeBackup(db: Kysely<Database>, dir: string): Promise<Ba
   const partial = join(dir, `.${name}.partial`);
   try {
     mkdirSync(dir, { recursive: true });
-    await sqliteOf(db).backup(partial, { progress: () => STEP_PAGES });
+    await copyDatabase(db, partial);
     renameSync(partial, join(dir, name));
   } catch (err) {
     try {
