@@ -632,9 +632,10 @@ describe('quick bet', () => {
     await settle();
     expect(calls).toHaveLength(1);
     answer(ok());
-    await settle();
+    // The answer's toast is shown just before the next tap is let through.
+    await vi.waitFor(() => expect(toasts().some((t) => t.startsWith('✔ Apuesta'))).toBe(true));
     slip.pickOdd(pick('b', 2.1));
-    await settle();
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
     expect(
       calls.map((c) => (c.body.bets as { selections: { key: string }[] }[])[0]?.selections[0]?.key),
     ).toEqual(['a', 'b']);

@@ -138,9 +138,14 @@ describe('GET /api/events', () => {
       });
     }
     const football = (await get('/api/events?sport=football&cat=fav', token)).body.events as EventRecord[];
-    const expected = open('football').filter((e) => e.id === ev!.id || e.league === 'Segunda División');
+    // A team is followed by its name, so a club with a basketball side brings its football matches too.
+    const expected = open('football').filter(
+      (e) =>
+        e.id === ev!.id || e.league === 'Segunda División' || e.home === team.home || e.away === team.home,
+    );
     expect(football.map((e) => e.id)).toEqual(expected.map((e) => e.id));
-    if (other!.league !== 'Segunda División') expect(football.some((e) => e.id === other!.id)).toBe(false);
+    if (!expected.some((e) => e.id === other!.id))
+      expect(football.some((e) => e.id === other!.id)).toBe(false);
     const basketball = (await get('/api/events?sport=basketball&cat=fav', token)).body
       .events as EventRecord[];
     expect(basketball.length).toBeGreaterThan(0);
