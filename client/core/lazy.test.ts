@@ -14,9 +14,7 @@ describe('lazy screens', () => {
     const draw = vi.fn<Screen>(() => 'drawn');
     const load = vi
       .fn<() => Promise<{ view: Screen }>>()
-      .mockRejectedValueOnce(
-        new TypeError('Failed to fetch dynamically imported module: http://x/assets/a.js'),
-      )
+      .mockRejectedValueOnce(new TypeError('Importing a module script failed.'))
       .mockResolvedValue({ view: draw });
     const screen = lazy(load, (m) => m.view);
     const el = document.createElement('div');

@@ -15,14 +15,49 @@ import type { Screen } from './types.ts';
 
 const IDLE_TIMEOUT_MS = 3000;
 
-// Loaders of the modules fetched ahead with whether this page wants each, registered as the modules
+// The fetch of each module fetched ahead with whether this page wants it, registered as the modules
 // that use them load; for the life of the page.
-const loaders = new Map<() => Promise<unknown>, () => boolean>();
+const loaders = new Map<() => Promise<unknown>, { fetch: () => Promise<unknown>; wanted: () => boolean }>();
+
+// How many modules were asked for again under a fresh address; for the life of the page.
+let retries = 0;
+
+/** The address a failed dynamic import names in its message (Chromium's and Firefox's do). */
+function failedAddress(err: unknown): string | undefined {
+  return err instanceof Error ? /\bhttps?:\/\/[^\s'"?#]+\.js\b/.exec(err.message)?.[0] : undefined;
+}
+
+/**
+ * `load` once it succeeded, and after a failure the same module under a fresh address: a browser may
+ * keep a failed module fetch for the life of the page, and the same address never reaches the
+ * network again.
+ */
+function refetching<M>(load: () => Promise<M>): () => Promise<M> {
+  let loaded: M | undefined;
+  let failed: string | undefined;
+  return async () => {
+    if (loaded) return loaded;
+    try {
+      loaded = await (failed
+        ? (import(/* @vite-ignore */ `${failed}?retry=${++retries}`) as Promise<M>)
+        : load());
+      return loaded;
+    } catch (err) {
+      failed ??= failedAddress(err);
+      throw err;
+    }
+  };
+}
 
 export function ahead<M>(load: () => Promise<M>, wanted: () => boolean = () => true): () => Promise<M> {
-  loaders.set(load, wanted);
+  let loader = loaders.get(load);
+  if (!loader) {
+    loader = { fetch: refetching(load), wanted };
+    loaders.set(load, loader);
+  }
+  const { fetch } = loader;
   return () =>
-    load().catch(() => {
+    (fetch() as Promise<M>).catch(() => {
       throw apiError('Sin conexión con el servidor', 'NETWORK');
     });
 }
@@ -46,7 +81,7 @@ export function prefetchScreens(): void {
       window.addEventListener('online', fetchAll, { once: true });
       return;
     }
-    for (const [load, wanted] of loaders) if (wanted()) load().catch(() => {});
+    for (const { fetch, wanted } of loaders.values()) if (wanted()) fetch().catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(fetchAll, 0);
