@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commitInGroup, openStore } from './db.ts';
 import { connectionOp, favoriteOp } from './test-ops.ts';
 import type { Database } from './schema.ts';
@@ -72,10 +72,17 @@ describe('opening a database file', () => {
     };
     await write(0);
     const grown = statSync(`${path}-wal`).size;
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // The checkpointer has caught up once the file holds every page the log gave it.
+    const reader = new SQLite(path, { readonly: true });
+    const size =
+      (reader.pragma('page_count', { simple: true }) as number) *
+      (reader.pragma('page_size', { simple: true }) as number);
+    reader.close();
+    await vi.waitFor(() => expect(statSync(path).size).toBe(size), { timeout: 10_000, interval: 50 });
     await write(300);
-    // Once its pages are in the database the log starts over instead of doubling.
-    expect(statSync(`${path}-wal`).size).toBeLessThanOrEqual(grown);
+    // Once its pages are in the database the log starts over instead of doubling (the checkpoint may
+    // still be marking itself done when the first of the new writes comes).
+    expect(statSync(`${path}-wal`).size).toBeLessThan(grown * 1.5);
   });
 });
 

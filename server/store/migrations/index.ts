@@ -19,6 +19,7 @@ import * as admin from './050_admin.ts';
 import * as promos from './060_promos.ts';
 import * as businessIndexes from './070_business_indexes.ts';
 import * as betSport from './080_bet_sport.ts';
+import * as settledPartial from './090_settled_partial.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_core': core,
@@ -34,6 +35,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '060_promos': promos,
   '070_business_indexes': businessIndexes,
   '080_bet_sport': betSport,
+  '090_settled_partial': settledPartial,
 };
 
 export const PROVIDER: MigrationProvider = {
