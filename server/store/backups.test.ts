@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeBackup } from './backups.ts';
 import { commitInGroup, openStore, sqliteOf } from './db.ts';
-import { favoriteOp } from './test-ops.ts';
+import { aUser, favoriteOp } from './test-ops.ts';
 import type { Database } from './schema.ts';
 
 /** Rows of 2 KB: enough pages (about 30 MB) that a copy in small steps is overtaken by the commits. */
@@ -18,23 +18,7 @@ let db: Kysely<Database>;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quorvel-backup-'));
   db = await openStore(join(dir, 'test.db'));
-  await db
-    .insertInto('users')
-    .values({
-      username: 'a',
-      username_lc: 'a',
-      name: 'A',
-      phone: '',
-      birth: '',
-      role: 'player',
-      password_hash: '',
-      password_salt: '',
-      ref_code: 'AAAAAA',
-      ref: '',
-      ref_src: '',
-      created_at: 0,
-    })
-    .execute();
+  await aUser(db);
 });
 
 afterEach(async () => {

@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commitInGroup, openStore } from './db.ts';
-import { connectionOp, favoriteOp } from './test-ops.ts';
+import { aUser, connectionOp, favoriteOp } from './test-ops.ts';
 import type { Database } from './schema.ts';
 
 let dir: string;
@@ -29,27 +29,6 @@ async function pragma(name: string): Promise<unknown> {
   return Object.values(rows[0] ?? {})[0];
 }
 
-/** User 1, whom the favourites below belong to. */
-async function aUser(): Promise<void> {
-  await db
-    .insertInto('users')
-    .values({
-      username: 'a',
-      username_lc: 'a',
-      name: 'A',
-      phone: '',
-      birth: '',
-      role: 'player',
-      password_hash: '',
-      password_salt: '',
-      ref_code: 'AAAAAA',
-      ref: '',
-      ref_src: '',
-      created_at: 0,
-    })
-    .execute();
-}
-
 const newFavorite = (n: number) => commitInGroup(db, favoriteOp, { n });
 
 describe('opening a database file', () => {
@@ -66,7 +45,7 @@ describe('opening a database file', () => {
   });
 
   it('keeps the log from growing although no commit checkpoints it', async () => {
-    await aUser();
+    await aUser(db);
     const write = async (from: number) => {
       for (let n = from; n < from + 300; n++) await newFavorite(n);
     };
@@ -110,7 +89,7 @@ describe('closing a database file', () => {
 
 describe('commitInGroup', () => {
   it('books work that arrives together in one commit, rolls back only the work that failed', async () => {
-    await aUser();
+    await aUser(db);
     const reader = new SQLite(path, { readonly: true });
     const committed = () => reader.prepare('SELECT count(*) FROM favorites').pluck().get();
     const works = Array.from({ length: 20 }, (_, n) => commitInGroup(db, favoriteOp, { n, fail: n === 7 }));
@@ -127,7 +106,7 @@ describe('commitInGroup', () => {
   });
 
   it('lets a read through a flood of commits behind at most the one group already waiting', async () => {
-    await aUser();
+    await aUser(db);
     const WRITERS = 30;
     let written = 0;
     let flooding = true;
@@ -155,7 +134,7 @@ describe('commitInGroup', () => {
   });
 
   it('settles each promise only once its rows are committed', async () => {
-    await aUser();
+    await aUser(db);
     const reader = new SQLite(path, { readonly: true });
     const counts = await Promise.all(
       Array.from({ length: 5 }, (_, n) =>

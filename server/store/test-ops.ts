@@ -1,9 +1,32 @@
 /**
  * Group-committed ops for the store's own tests: the writing thread loads ops by module, so a test
- * cannot hand it a function of its own.
+ * cannot hand it a function of its own. And `aUser(db)`, the user they write for.
  */
 import { isMainThread } from 'node:worker_threads';
+import type { Kysely } from 'kysely';
 import { groupOp } from './group.ts';
+import type { Database } from './schema.ts';
+
+/** User 1, whom the favourites below belong to. */
+export async function aUser(db: Kysely<Database>): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({
+      username: 'a',
+      username_lc: 'a',
+      name: 'A',
+      phone: '',
+      birth: '',
+      role: 'player',
+      password_hash: '',
+      password_salt: '',
+      ref_code: 'AAAAAA',
+      ref: '',
+      ref_src: '',
+      created_at: 0,
+    })
+    .execute();
+}
 
 /** Favourite `e{n}` of user 1; `fail` adds `e100` and then throws, so both must be rolled back. */
 export const favoriteOp = groupOp(

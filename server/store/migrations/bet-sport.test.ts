@@ -1,21 +1,9 @@
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { PROVIDER } from './index.ts';
+import { migratedTo } from './test-fixture.ts';
 
 describe('the bet sport migration', () => {
   it('gives each existing bet the sport of its first leg, and none to a bet without legs', async () => {
-    const sqlite = new SQLite(':memory:');
-    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) });
-    const migrator = new Migrator({ db, provider: PROVIDER });
-    expect((await migrator.migrateTo('070_business_indexes')).error).toBeUndefined();
-    sqlite
-      .prepare(
-        `insert into users (id, username, username_lc, name, phone, birth, password_hash, password_salt, role,
-           ref_code, ref, ref_src, created_at, balance) values (1, 'a', 'a', '', '', '1990-01-01', 'x', 'x',
-           'player', 'R1', '', '', 1, 0)`,
-      )
-      .run();
+    const { sqlite, db, migrator } = await migratedTo('070_business_indexes');
     const bet = sqlite.prepare(
       `insert into bets (id, user_id, kind, stake, price_milli, potential, accept, created_at)
        values (?, 1, 'combo', 100, 2000, 200, 'any', 1)`,

@@ -1,7 +1,5 @@
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { PROVIDER } from './index.ts';
+import { migratedTo } from './test-fixture.ts';
 
 const FIGURES = [
   'select sport, user_id, count(*) as n, total(stake) as st from bets where settled_at >= 0 group by sport, user_id',
@@ -13,17 +11,7 @@ const SETTLED = ['bets_settled', 'bets_user_settled', 'bets_sport_user'];
 
 describe('the settled-only bet indexes', () => {
   it('leave open bets out, and the settled figures still read them and come out the same', async () => {
-    const sqlite = new SQLite(':memory:');
-    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) });
-    const migrator = new Migrator({ db, provider: PROVIDER });
-    expect((await migrator.migrateTo('080_bet_sport')).error).toBeUndefined();
-    sqlite
-      .prepare(
-        `insert into users (id, username, username_lc, name, phone, birth, password_hash, password_salt, role,
-           ref_code, ref, ref_src, created_at, balance) values (1, 'a', 'a', '', '', '1990-01-01', 'x', 'x',
-           'player', 'R1', '', '', 1, 0)`,
-      )
-      .run();
+    const { sqlite, db, migrator } = await migratedTo('080_bet_sport');
     const bet = sqlite.prepare(
       `insert into bets (user_id, kind, stake, price_milli, potential, accept, created_at, sport, status,
          payout, settled_at) values (1, 'single', ?, 2000, 200, 'any', 1, 'football', ?, ?, ?)`,
