@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -31,6 +31,15 @@ async function pragma(name: string): Promise<unknown> {
 
 const newFavorite = (n: number) => commitInGroup(db, favoriteOp, { n });
 
+/**
+ * The log's last frame and how many frames the checkpoints have copied back, from its shared-memory
+ * index (after its header, twice, comes the checkpoint record), in native byte order.
+ */
+function logIndex(path: string): { last: number; copied: number } {
+  const index = readFileSync(`${path}-shm`);
+  return { last: index.readUInt32LE(16), copied: index.readUInt32LE(96) };
+}
+
 describe('opening a database file', () => {
   it('writes every commit through to disk and leaves checkpoints to their own thread', async () => {
     // 2 is FULL: the build's own default for a logged database would be 1, NORMAL.
@@ -46,22 +55,19 @@ describe('opening a database file', () => {
 
   it('keeps the log from growing although no commit checkpoints it', async () => {
     await aUser(db);
-    const write = async (from: number) => {
-      for (let n = from; n < from + 300; n++) await newFavorite(n);
-    };
-    await write(0);
-    const grown = statSync(`${path}-wal`).size;
-    // The checkpointer has caught up once the file holds every page the log gave it.
-    const reader = new SQLite(path, { readonly: true });
-    const size =
-      (reader.pragma('page_count', { simple: true }) as number) *
-      (reader.pragma('page_size', { simple: true }) as number);
-    reader.close();
-    await vi.waitFor(() => expect(statSync(path).size).toBe(size), { timeout: 10_000, interval: 50 });
-    await write(300);
-    // Once its pages are in the database the log starts over instead of doubling (the checkpoint may
-    // still be marking itself done when the first of the new writes comes).
-    expect(statSync(`${path}-wal`).size).toBeLessThan(grown * 1.5);
+    for (let n = 0; n < 300; n++) await newFavorite(n);
+    const size = statSync(`${path}-wal`).size;
+    await vi.waitFor(
+      () => {
+        const { last, copied } = logIndex(path);
+        expect(copied).toBe(last);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    await newFavorite(300);
+    // Its pages all in the database, the log starts over at the next commit instead of growing.
+    expect(logIndex(path).last * 4096).toBeLessThan(size / 10);
+    expect(statSync(`${path}-wal`).size).toBe(size);
   });
 });
 
