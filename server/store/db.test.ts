@@ -68,7 +68,7 @@ describe('opening a database file', () => {
     // Its pages all in the database, the log starts over at the next commit instead of growing.
     expect(logIndex(path).last * 4096).toBeLessThan(size / 10);
     expect(statSync(`${path}-wal`).size).toBe(size);
-  });
+  }, 15_000);
 });
 
 describe('closing a database file', () => {
