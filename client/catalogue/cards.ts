@@ -13,15 +13,16 @@
  *   `evStrip(cls, events, options)`: a strip of big cards drawn as one piece.
  * - `leagueGroup(name, events, options)`, `wireGroups(root)`: the foldable league group.
  * - `groupByLeague(events)`, `leagueName(event)`, `leagueHref(…)`, `eventHref(id)`, `realCountry(country)`.
- * - `mainLine(event)`, `clockText(event)`, `favStar(kind, key, size)`: small pieces shared with the screens.
- * - `shaped(key, build)`, `setLast(node, text)`, `putText(texts, at, text)`: a clone of a node prepared
- *   once per shape, and the writing of its texts, for the screens' own repeated pieces.
+ * - `mainLine(event)`, `clockText(event)`, `favStar(kind, key, size)`, `keyStar(star, key, on)`: small
+ *   pieces shared with the screens.
+ * - `groupPiece(name, events, options)`: a league group as a piece of a strip (see `shapes.ts`).
  */
 import { S } from '../core/api.ts';
-import { frag, h, textsIn } from '../core/dom.ts';
+import { frag, h } from '../core/dom.ts';
 import { haptic } from '../core/fx.ts';
-import { crest, flagSign, ic, odd, setCrest, sportIc, starBtn, when } from '../core/ui.ts';
+import { crest, flagSign, ic, odd, setCrest, sportIc, starBtn, starOn, when } from '../core/ui.ts';
 import { inSlip, onSlip, pickOdd } from '../betting/slip.ts';
+import { drawPiece, putText, setLast, strip, type Piece } from './shapes.ts';
 import type { EventRec, MainOutcome, Selection } from '../core/types.ts';
 
 export interface OddOutcome {
@@ -41,8 +42,9 @@ export type OddEvent = Pick<EventRec, 'id' | 'home' | 'away' | 'status'> &
 /** A listed match; `ml_name` names its main line's market as the event screen titles that group. */
 export type CardEvent = EventRec & { ml_name?: string };
 
-/** What a drawn odds button puts into the slip, beside its key. */
+/** What a drawn odds button puts into the slip; `key` is the outcome it shows now. */
 interface OddData {
+  key: string;
   price: number;
   event: OddEvent;
   pick: string;
@@ -57,7 +59,8 @@ export interface CardOptions {
 
 const MAIN_ORDER = ['home', 'draw', 'away'] as const;
 const MARKS = ['up', 'down'] as const;
-const TREND_CLASSES = / (?:up|down|fl)\b/g;
+/** What a stream move takes off a button; off with "still", its tint fades in. */
+const TREND_CLASSES = / (?:up|down|fl|still)\b/g;
 /** Index entries that may belong to buttons no longer shown are swept once this many were added. */
 const SWEEP_MIN = 2000;
 
@@ -130,8 +133,9 @@ export function oddBtn(
 }
 
 /**
- * Writes an outcome into a bare odds button (class "odd", enabled, as prepared) whose price text is
- * `price`: the price, the marks and the attributes it varies by. Only what differs from bare is written.
+ * Writes an outcome into an odds button whose price text is `price`: the price, the marks and the
+ * attributes it varies by. The button may be one drawn before for another outcome, so every mark and
+ * state is written, though only where it differs from what the button shows.
  */
 function fillOdd(
   btn: HTMLButtonElement,
@@ -145,18 +149,26 @@ function fillOdd(
   const trend = before && before !== outcome.price ? (outcome.price > before ? ' up fl' : ' down fl') : '';
   notePrice(outcome.key, outcome.price);
   const off = Boolean(outcome.locked || event.suspended || event.locked);
-  const cls = `${inSlip(outcome.key) ? ' on' : ''}${trend}${off ? ' off' : ''}`;
-  if (cls) btn.className = `odd${cls}`;
+  const cls = `odd${inSlip(outcome.key) ? ' on' : ''}${trend}${off ? ' off' : ''}`;
+  // Only a button on screen has a look to fade from; "still" keeps it from fading (see the style sheet).
+  if (btn.className !== cls && btn.className !== `${cls} still`)
+    btn.className = btn.isConnected ? `${cls} still` : cls;
   btn.setAttribute('data-key', outcome.key);
-  if (off) btn.disabled = true;
+  if (btn.disabled !== off) btn.disabled = off;
   price.data = odd(outcome.price);
-  oddData.set(btn, { price: outcome.price, event, pick, market });
+  oddData.set(btn, { key: outcome.key, price: outcome.price, event, pick, market });
   indexOdd(outcome.key, btn);
   return btn;
 }
 
+/** Whether a button shows the outcome of `key`: one drawn again for another stays in the old key's list. */
+function shows(btn: HTMLElement, key: string): boolean {
+  return oddData.get(btn)?.key === key;
+}
+
 function indexOdd(key: string, btn: HTMLElement): void {
   const list = onScreen.get(key);
+  if (list?.includes(btn)) return;
   if (list) list.push(btn);
   else onScreen.set(key, [btn]);
   addedIn.set(btn, epoch);
@@ -167,7 +179,7 @@ function indexOdd(key: string, btn: HTMLElement): void {
 function sweepOdds(): void {
   let kept = 0;
   for (const [key, list] of onScreen) {
-    const live = list.filter((btn) => btn.isConnected || addedIn.get(btn) === epoch);
+    const live = list.filter((btn) => (btn.isConnected || addedIn.get(btn) === epoch) && shows(btn, key));
     if (live.length === 0) onScreen.delete(key);
     else onScreen.set(key, live);
     kept += live.length;
@@ -181,7 +193,8 @@ function sweepOdds(): void {
 export function oddsOf(key: string): HTMLElement[] {
   const list = onScreen.get(key);
   if (!list) return [];
-  return list.every((btn) => btn.isConnected) ? list : list.filter((btn) => btn.isConnected);
+  const here = (btn: HTMLElement): boolean => btn.isConnected && shows(btn, key);
+  return list.every(here) ? list : list.filter(here);
 }
 
 export function dropOdds(): void {
@@ -253,8 +266,12 @@ export function wireOdds(root: Element): void {
 
 /** Marks every odds button inside `root` selected exactly when its key is in the slip. */
 export function markSlip(root: ParentNode): void {
-  for (const btn of root.querySelectorAll<HTMLElement>('.odd[data-key]'))
-    btn.classList.toggle('on', inSlip(btn.dataset.key ?? ''));
+  for (const btn of root.querySelectorAll<HTMLElement>('.odd[data-key]')) {
+    const on = inSlip(btn.dataset.key ?? '');
+    // A tap's selection fades in, even on a button a redraw wrote in place.
+    if (btn.classList.contains('on') !== on) btn.classList.remove('still');
+    btn.classList.toggle('on', on);
+  }
 }
 
 /** Keeps the selected marks in step while a screen is shown; the stop also forgets its odds buttons. */
@@ -314,23 +331,11 @@ function fillButtons(
   return at + 2 * line.length;
 }
 
-/** Writes `value` into the text at `at` of a clone's texts (found with `textsIn`). */
-export function putText(texts: readonly Text[], at: number, value: string): void {
-  const text = texts[at];
-  if (text) text.data = value;
-}
-
 /** A clone of a prepared node whose last child, a text, now reads `text`. */
 function filled<T extends Node>(prepared: T, text: string): T {
   const node = prepared.cloneNode(true) as T;
   setLast(node, text);
   return node;
-}
-
-/** Writes `text` into a node whose last child is a text. */
-export function setLast(node: Node | null, text: string): void {
-  const last = node?.lastChild;
-  if (last instanceof Text) last.data = text;
 }
 
 export function clockText(event: EventRec): string {
@@ -371,24 +376,6 @@ function fillTeam(
   if (!live) return at + 2;
   putText(texts, at + 2, String(score ?? 0));
   return at + 3;
-}
-
-/**
- * Whole cards and rows by shape, built once and cloned for every drawing, so a card costs one clone
- * and its texts; for the page's life, emptied when too many shapes were seen.
- */
-const preparedCards = new Map<string, HTMLElement>();
-const SHAPES_KEPT = 200;
-
-/** A clone of the prepared node of `key`, preparing it first with `build`. */
-export function shaped(key: string, build: () => HTMLElement): HTMLElement {
-  let prepared = preparedCards.get(key);
-  if (!prepared) {
-    prepared = build();
-    if (preparedCards.size >= SHAPES_KEPT) preparedCards.clear();
-    preparedCards.set(key, prepared);
-  }
-  return prepared.cloneNode(true) as HTMLElement;
 }
 
 /** Whether the player's favourites hold the event, which decides the star drawn. */
@@ -442,16 +429,24 @@ function fillBig(
   next = fillTeam(texts, next, event.home, event.home_score, live);
   next = fillTeam(texts, next, event.away, event.away_score, live);
   next = fillButtons(card, texts, next + 1, event, line);
-  if (!nostar) card.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', id);
+  const star = nostar ? undefined : card.getElementsByClassName('star')[0];
+  if (star) keyStar(star, id, faved(event));
   return next;
+}
+
+/** A big card as a piece of a strip. */
+function bigPiece(event: CardEvent, options: CardOptions = {}): Piece {
+  const line = mainLine(event);
+  return {
+    key: `big|${bigShape(event, line, options)}`,
+    bare: () => bareBig(event, line, options),
+    fill: (card, texts, at) => fillBig(card, texts, at, event, line, options),
+  };
 }
 
 /** The big card of carousels and the league screen; a tap outside its buttons opens the event. */
 export function evBig(event: CardEvent, options: CardOptions = {}): HTMLElement {
-  const line = mainLine(event);
-  const card = shaped(`big|${bigShape(event, line, options)}`, () => bareBig(event, line, options));
-  fillBig(card, textsIn(card), 0, event, line, options);
-  return card;
+  return drawPiece(bigPiece(event, options));
 }
 
 /**
@@ -459,23 +454,16 @@ export function evBig(event: CardEvent, options: CardOptions = {}): HTMLElement 
  * part of the strip's prepared node, so the strip costs one clone and one pass over its texts.
  */
 export function evStrip(cls: string, events: readonly CardEvent[], options: CardOptions = {}): HTMLElement {
-  const lines = events.map(mainLine);
-  const shapes = events.map((event, k) => bigShape(event, lines[k] ?? [], options)).join('/');
-  const strip = shaped(`strip|${cls}|${shapes}`, () =>
-    h(
-      'div',
-      { class: cls },
-      events.map((event, k) => bareBig(event, lines[k] ?? [], options)),
-    ),
+  return strip(
+    cls,
+    events.map((event) => bigPiece(event, options)),
   );
-  const texts = textsIn(strip);
-  const cards = strip.children;
-  let at = 0;
-  events.forEach((event, k) => {
-    const card = cards[k];
-    if (card) at = fillBig(card, texts, at, event, lines[k] ?? [], options);
-  });
-  return strip;
+}
+
+/** Writes a star drawn for another favourite (or a bare one) to the favourite `key`, on or off. */
+export function keyStar(star: Element, key: string, on: boolean): void {
+  star.setAttribute('data-fav-key', key);
+  starOn(star, on);
 }
 
 /** What a row's prepared node depends on besides its texts. */
@@ -514,16 +502,19 @@ function fillRow(
   next = fillTeam(texts, next, event.away, event.away_score, live);
   next = fillButtons(row, texts, next, event, line);
   putText(texts, next, `+${Math.max(0, (event.markets_count ?? 0) - line.length)}`);
-  row.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', id);
+  const star = row.getElementsByClassName('star')[0];
+  if (star) keyStar(star, id, faved(event));
   return next + 1;
 }
 
 /** The compact row of lists grouped by league. */
 export function evRow(event: CardEvent): HTMLElement {
   const line = mainLine(event);
-  const row = shaped(`row|${rowShape(event, line)}`, () => bareRow(event, line));
-  fillRow(row, textsIn(row), 0, event, line);
-  return row;
+  return drawPiece({
+    key: `row|${rowShape(event, line)}`,
+    bare: () => bareRow(event, line),
+    fill: (row, texts, at) => fillRow(row, texts, at, event, line),
+  });
 }
 
 /** A country worth showing: none for a missing one and for "Otros". */
@@ -560,12 +551,28 @@ export function groupByLeague(events: readonly EventRec[]): Map<string, EventRec
   return groups;
 }
 
+/** Folds or unfolds a drawn league group; one already so is left alone. */
+function setFolded(group: Element, on: boolean): void {
+  if (group.classList.contains('folded') === on) return;
+  group.classList.toggle('folded', on);
+  group.querySelector('.lg-tog')?.setAttribute('aria-expanded', String(!on));
+}
+
 /** A league's header and its rows; folded when the player folded a group of that identity before. */
 export function leagueGroup(
   name: string,
   events: readonly CardEvent[],
-  { liveGroup = false }: { liveGroup?: boolean } = {},
+  options: { liveGroup?: boolean } = {},
 ): HTMLElement {
+  return drawPiece(groupPiece(name, events, options));
+}
+
+/** A league group as a piece of a strip. */
+export function groupPiece(
+  name: string,
+  events: readonly CardEvent[],
+  { liveGroup = false }: { liveGroup?: boolean } = {},
+): Piece {
   const id = `${liveGroup ? 'L' : 'P'}:${name}`;
   const isFolded = folded.has(id);
   const first = events[0];
@@ -575,7 +582,7 @@ export function leagueGroup(
   const lines = events.map(mainLine);
   // The rows are part of the group's prepared node: one clone and one pass over its texts in all.
   const rows = events.map((event, k) => rowShape(event, lines[k] ?? [])).join('/');
-  const group = shaped(`lg|${isFolded}|${Boolean(country)}|${cols.length}|${starred}|${rows}`, () =>
+  const bare = (): HTMLElement =>
     h(
       'section',
       { class: isFolded ? 'lg folded' : 'lg' },
@@ -608,25 +615,29 @@ export function leagueGroup(
         ),
         events.map((event, k) => bareRow(event, lines[k] ?? [])),
       ),
-    ),
-  );
-  group.setAttribute('data-group', id);
-  // Texts in order: the flag, the name, [the country], the count, the fixed column heads, the rows.
-  const texts = textsIn(group);
-  putText(texts, 0, flagSign(first?.country));
-  putText(texts, 1, name);
-  if (country) putText(texts, 2, country);
-  let at = country ? 3 : 2;
-  putText(texts, at, String(events.length));
-  at += 1 + cols.length;
-  // The group's star comes first in document order, before the rows' own.
-  group.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', name);
-  const drawn = group.getElementsByClassName('ev-row');
-  events.forEach((event, k) => {
-    const row = drawn[k];
-    if (row) at = fillRow(row, texts, at, event, lines[k] ?? []);
-  });
-  return group;
+    );
+  const fill = (group: Element, texts: readonly Text[], from: number): number => {
+    group.setAttribute('data-group', id);
+    // The player may have folded the group drawn here before, for another league.
+    setFolded(group, isFolded);
+    // Texts in order: the flag, the name, [the country], the count, the fixed column heads, the rows.
+    putText(texts, from, flagSign(first?.country));
+    putText(texts, from + 1, name);
+    if (country) putText(texts, from + 2, country);
+    let at = from + (country ? 3 : 2);
+    putText(texts, at, String(events.length));
+    at += 1 + cols.length;
+    // The group's star comes first in document order, before the rows' own.
+    const star = group.getElementsByClassName('star')[0];
+    if (star) keyStar(star, name, starred);
+    const drawn = group.getElementsByClassName('ev-row');
+    events.forEach((event, k) => {
+      const row = drawn[k];
+      if (row) at = fillRow(row, texts, at, event, lines[k] ?? []);
+    });
+    return at;
+  };
+  return { key: `lg|${isFolded}|${Boolean(country)}|${cols.length}|${starred}|${rows}`, bare, fill };
 }
 
 function onGroupTap(root: Element, event: Event): void {
@@ -640,8 +651,7 @@ function onGroupTap(root: Element, event: Event): void {
   const now = !folded.has(id);
   if (now) folded.add(id);
   else folded.delete(id);
-  group.classList.toggle('folded', now);
-  head.querySelector('.lg-tog')?.setAttribute('aria-expanded', String(!now));
+  setFolded(group, now);
 }
 
 export function wireGroups(root: Element): void {

@@ -4,6 +4,7 @@
  * - `h(tag, attrs, ...children)`: an HTML element.
  * - `s(tag, attrs, ...children)`: an SVG element.
  * - `mount(parent, ...children)`: replaces a node's children.
+ * - `nodesOf(...children)`: the nodes children stand for, flattened, left where they are.
  * - `setAttrs(el, attrs)`: attributes and listeners on an existing element, under the checks of `h`.
  * - `textsIn(root)`: the text nodes under a node in document order, to fill a clone's texts in one pass.
  *
@@ -55,14 +56,24 @@ function apply(el: Element, attrs: Attrs | null | undefined): void {
   }
 }
 
-function append(parent: Node, children: readonly Child[]): void {
+function flatten(children: readonly Child[], into: Node[]): Node[] {
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
-    if (Array.isArray(child)) append(parent, child);
+    if (Array.isArray(child)) flatten(child, into);
     else if (typeof child === 'string' || typeof child === 'number')
-      parent.appendChild(document.createTextNode(String(child)));
-    else parent.appendChild(child as Node);
+      into.push(document.createTextNode(String(child)));
+    else into.push(child as Node);
   }
+  return into;
+}
+
+function append(parent: Node, children: readonly Child[]): void {
+  for (const node of flatten(children, [])) parent.appendChild(node);
+}
+
+/** The nodes `children` stand for, in order, without moving any of them anywhere. */
+export function nodesOf(...children: Child[]): Node[] {
+  return flatten(children, []);
 }
 
 /** An HTML element with attributes, listeners (`onclick`: fn) and children. */
