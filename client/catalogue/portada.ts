@@ -8,7 +8,7 @@
  * - Types `HomeRec`, `Banner`, `Combo`, `ComboLeg`, `HomeData`.
  */
 import { S } from '../core/api.ts';
-import { h, mount, nodesOf, setAttrs, type Child } from '../core/dom.ts';
+import { h, mount, nodesOf, refill, setAttrs, type Child } from '../core/dom.ts';
 import { flagSign, ic, money, odd, oddFmt, sportIc, starBtn, winOf } from '../core/ui.ts';
 import { setSlip } from '../betting/slip.ts';
 import {
@@ -93,7 +93,7 @@ export function secHead(title: Child, link?: { text: string; href: string }): HT
       link && h('a', { class: 'sec-more' }, '', ic('chevron-right', 14)),
     ),
   );
-  mount(head.firstChild as Element, title);
+  refill(head.firstChild as Element, title);
   const more = head.lastChild as Element;
   if (link) {
     setAttrs(more, { href: link.href });
@@ -150,24 +150,24 @@ function sportChips(sport: string, sports: readonly SportSummary[]): HTMLElement
       const bare = (): HTMLElement =>
         h(
           'button',
-          {
-            class: on ? 'chip sp-chip on' : 'chip sp-chip',
-            type: 'button',
-            'data-sport': ref.id,
-            'aria-pressed': String(on),
-          },
+          { class: 'chip sp-chip', type: 'button', 'data-sport': ref.id, 'aria-pressed': 'false' },
           sportIc(ref.id, 19),
           h('span', null, ''),
           h('span', { class: 'chip-n' }, ''),
           live && h('i', { class: 'live-dot', 'aria-label': 'En vivo' }),
         );
-      // Texts in order: the name, the count.
-      const fill = (_chip: Element, texts: readonly Text[], at: number): number => {
+      // The current sport is written, not prepared, so a switch of sport keeps the row's nodes.
+      const fill = (chip: Element, texts: readonly Text[], at: number): number => {
+        if (chip.classList.contains('on') !== on) {
+          chip.classList.toggle('on', on);
+          chip.setAttribute('aria-pressed', String(on));
+        }
+        // Texts in order: the name, the count.
         putText(texts, at, ref.name);
         putText(texts, at + 1, String(sum?.n ?? 0));
         return at + 2;
       };
-      return { key: `chip|${on}|${live}|${ref.id}`, bare, fill };
+      return { key: `chip|${live}|${ref.id}`, bare, fill };
     }),
   );
 }

@@ -5,6 +5,7 @@
  * - `s(tag, attrs, ...children)`: an SVG element.
  * - `mount(parent, ...children)`: replaces a node's children.
  * - `nodesOf(...children)`: the nodes children stand for, flattened, left where they are.
+ * - `refill(parent, ...children)`: as `mount`, writing only the texts when the pieces already match.
  * - `setAttrs(el, attrs)`: attributes and listeners on an existing element, under the checks of `h`.
  * - `textsIn(root)`: the text nodes under a node in document order, to fill a clone's texts in one pass.
  *
@@ -107,6 +108,29 @@ export function frag(...children: Child[]): DocumentFragment {
 export function mount(parent: Node & ParentNode, ...children: Child[]): void {
   parent.replaceChildren();
   append(parent, children);
+}
+
+/**
+ * Replaces the children of `parent` with `children`, unless these match the ones there piece for piece
+ * (equal elements, texts in the same places): then only the texts are written, and no node moves.
+ */
+export function refill(parent: Node & ParentNode, ...children: Child[]): void {
+  const next = flatten(children, []);
+  const now = parent.childNodes;
+  const fits =
+    now.length === next.length &&
+    next.every((node, i) => {
+      const old = now[i];
+      return old instanceof Text ? node instanceof Text : Boolean(old?.isEqualNode(node));
+    });
+  if (!fits) {
+    mount(parent, next);
+    return;
+  }
+  next.forEach((node, i) => {
+    const old = now[i];
+    if (old instanceof Text && node instanceof Text && old.data !== node.data) old.data = node.data;
+  });
 }
 
 /** Writes attributes on an element already made (a clone of a prepared one), checked as `h` checks them. */
