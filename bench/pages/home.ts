@@ -8,7 +8,7 @@
  * in which only the live prices moved.
  * `counts()` → the nodes of the drawn screen.
  */
-import { wireOdds } from '../../client/catalogue/cards.ts';
+import { wireOdds } from '../../client/catalogue/odds.ts';
 import { paintHome, type Combo, type HomeRec } from '../../client/catalogue/portada.ts';
 import { S } from '../../client/core/api.ts';
 import type { LeagueSummary, SportSummary } from '../../client/core/types.ts';

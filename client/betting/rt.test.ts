@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from '../core/dom.ts';
 
 type RT = typeof import('./rt.ts');
-type Cards = typeof import('../catalogue/cards.ts');
+type Cards = typeof import('../catalogue/odds.ts');
 type State = (typeof import('../core/api.ts'))['S'];
 
 /** One fake connection: the test pushes bytes and ends it; an abort rejects the pending read. */
@@ -106,7 +106,7 @@ beforeEach(async () => {
   S.user = null;
   S.slip = [];
   rt = await import('./rt.ts');
-  cards = await import('../catalogue/cards.ts');
+  cards = await import('../catalogue/odds.ts');
 });
 
 afterEach(() => {

@@ -11,7 +11,7 @@
  * "wallet" also becomes the app event `qv:wallet`.
  */
 import { S, lsGet } from '../core/api.ts';
-import { clearMark, movePrice, notePrice, oddsOf } from '../catalogue/cards.ts';
+import { clearMark, movePrice, notePrice, oddsOf } from '../catalogue/odds.ts';
 import { isNative } from '../native/bridge.ts';
 
 export interface RTEvent {

@@ -7,20 +7,13 @@ import {
   evBig,
   evRow,
   evStrip,
-  followSlip,
   groupByLeague,
   leagueGroup,
   leagueHref,
   leagueName,
-  dropOdds,
-  markSlip,
-  movePrice,
-  notePrice,
-  oddBtn,
-  oddsOf,
   wireGroups,
-  wireOdds,
 } from './cards.ts';
+import { followSlip, dropOdds, markSlip, movePrice, notePrice, oddBtn, oddsOf, wireOdds } from './odds.ts';
 import { takingBack } from './shapes.ts';
 import { fakeConfig, fakeEvent } from '../test-fixtures.ts';
 

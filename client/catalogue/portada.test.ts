@@ -5,7 +5,7 @@ import { h } from '../core/dom.ts';
 import { starOn } from '../core/ui.ts';
 import { live } from '../betting/rt.ts';
 import { home, prefetchHome } from './home.ts';
-import { oddsOf, wireOdds } from './cards.ts';
+import { oddsOf, wireOdds } from './odds.ts';
 import { paintHome, type Combo, type HomeRec } from './portada.ts';
 import type { EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
 import { fakeConfig, fakeEvent } from '../test-fixtures.ts';

@@ -11,16 +11,8 @@ import { S } from '../core/api.ts';
 import { h, mount, nodesOf, refill, setAttrs, type Child } from '../core/dom.ts';
 import { flagSign, ic, money, odd, oddFmt, sportIc, starBtn, winOf } from '../core/ui.ts';
 import { setSlip } from '../betting/slip.ts';
-import {
-  clearMark,
-  evStrip,
-  groupByLeague,
-  groupPiece,
-  keyStar,
-  leagueHref,
-  realCountry,
-  wireGroups,
-} from './cards.ts';
+import { evStrip, groupByLeague, groupPiece, keyStar, leagueHref, realCountry, wireGroups } from './cards.ts';
+import { clearMark } from './odds.ts';
 import { putText, setLast, shaped, strip, takingBack, textsOf, type Piece } from './shapes.ts';
 import type { EventRec, LeagueSummary, Selection, SportSummary } from '../core/types.ts';
 
