@@ -7,7 +7,8 @@
  *   the slip is held beside it, not in attributes. `bareOdd(label)`, `fillOdd(…)`: the same in two
  *   steps, for buttons prepared inside a card and written for each drawing.
  * - `oddsOf(key)`: the odds buttons of an Outcome key on screen, from an index built as they are drawn.
- * - `movePrice(btn, price)`, `clearMark(btn)`: a stream price change on a button already shown.
+ * - `movePrice(btn, price)`, `clearMark(btn)`: a stream price change on a button already shown;
+ *   `drawingOf(btn)`: which drawing wrote the button last, so a move's mark outlives no later drawing.
  * - `dropOdds()`: forgets the drawn buttons when their screen is left.
  * - `wireOdds(root)`: odds buttons inside `root` go to the slip, cards and rows open their event.
  * - `markSlip(root)`, `followSlip(root)`: selected marks in step with the slip (the latter returns the stop).
@@ -178,6 +179,11 @@ export function movePrice(btn: HTMLElement, price: number): boolean {
   const next = `${cls.replace(TREND_CLASSES, '')} ${price > shown ? 'up' : 'down'}`;
   if (next !== cls) btn.className = next;
   return true;
+}
+
+/** A button's latest drawing: new each time a drawing writes the button, the same through stream moves. */
+export function drawingOf(btn: Element): object | undefined {
+  return oddData.get(btn);
 }
 
 export function clearMark(btn: Element): void {

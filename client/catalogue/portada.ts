@@ -85,6 +85,7 @@ export function secHead(title: Child, link?: { text: string; href: string }): HT
       link && h('a', { class: 'sec-more' }, '', ic('chevron-right', 14)),
     ),
   );
+  // The title may change pieces from one drawing to the next, so its texts are never kept (`textsOf`).
   refill(head.firstChild as Element, title);
   const more = head.lastChild as Element;
   if (link) {
