@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { h, mount, refill, s, safeUrl, textsIn } from './dom.ts';
+import { h, mount, refill, s, safeUrl, setAttrs, textsIn } from './dom.ts';
 
 import HOSTILE from '../../fixtures/hostile-strings.json';
 
@@ -62,6 +62,16 @@ describe('dom', () => {
     // Text stays text: "<b>Tenis</b>" and "<i>" are drawn as they read.
     expect(shown([...root.childNodes])).toEqual(want);
     expect(old.every((node, i) => root.childNodes[i] === node)).toBe(kept);
+  });
+
+  it.each([
+    ['a link target that is not safe', { href: 'javascript:alert(1)' }, 'href'],
+    ['an absent value', { title: null }, 'title'],
+    ['a false flag', { hidden: false }, 'hidden'],
+  ])('takes off an attribute drawn before when written again with %s', (_case, attrs, name) => {
+    const link = h('a', { href: '#/promos', title: 'Bonos', hidden: true });
+    setAttrs(link, attrs);
+    expect(link.hasAttribute(name)).toBe(false);
   });
 
   it('wires listeners and sets live properties', () => {

@@ -6,7 +6,8 @@
  * - `mount(parent, ...children)`: replaces a node's children.
  * - `nodesOf(...children)`: the nodes children stand for, flattened, left where they are.
  * - `refill(parent, ...children)`: as `mount`, writing only the texts when the pieces already match.
- * - `setAttrs(el, attrs)`: attributes and listeners on an existing element, under the checks of `h`.
+ * - `setAttrs(el, attrs)`: attributes and listeners on an existing element, under the checks of `h`;
+ *   what the new values leave out is taken off.
  * - `textsIn(root)`: the text nodes under a node in document order, to fill a clone's texts in one pass.
  *
  * Strings and numbers among the children always become text nodes, so server, storage and
@@ -38,7 +39,11 @@ export function safeUrl(url: string): boolean {
 function apply(el: Element, attrs: Attrs | null | undefined): void {
   if (!attrs) return;
   for (const [key, value] of Object.entries(attrs)) {
-    if (value === null || value === undefined || value === false) continue;
+    // An element written again (see `setAttrs`) loses what the new values leave out.
+    if (value === null || value === undefined || value === false) {
+      if (!PROPS.has(key) && !key.startsWith('on')) el.removeAttribute(key);
+      continue;
+    }
     if (typeof value === 'function') {
       if (!key.startsWith('on')) throw new TypeError(`listener on non-event attribute ${key}`);
       el.addEventListener(key.slice(2).toLowerCase(), value as EventListener);
@@ -51,7 +56,10 @@ function apply(el: Element, attrs: Attrs | null | undefined): void {
       throw new TypeError('inline style attribute is not allowed');
     } else {
       const text = value === true ? '' : String(value);
-      if (URL_ATTRS.has(key) && !safeUrl(text)) continue;
+      if (URL_ATTRS.has(key) && !safeUrl(text)) {
+        el.removeAttribute(key);
+        continue;
+      }
       el.setAttribute(key, text);
     }
   }
@@ -133,7 +141,11 @@ export function refill(parent: Node & ParentNode, ...children: Child[]): void {
   });
 }
 
-/** Writes attributes on an element already made (a clone of a prepared one), checked as `h` checks them. */
+/**
+ * Writes attributes on an element already made (a clone of a prepared one, or one drawn before for
+ * other data), checked as `h` checks them; an absent value or a refused link target takes the
+ * attribute off.
+ */
 export function setAttrs<T extends Element>(el: T, attrs: Attrs): T {
   apply(el, attrs);
   return el;
