@@ -138,15 +138,26 @@ function price(next: () => number): number {
 
 /**
  * `count` matches: the first `live` in play, the others starting one after another from `from`
- * (Unix seconds), `perLeague` matches to a league.
+ * (Unix seconds), `perLeague` matches to a league; teams and leagues are taken from the `teamFrom`-th
+ * and `leagueFrom`-th of their lists on.
  */
 export function matches(
   count: number,
-  { live = 0, perLeague = 10, from = Math.floor(Date.now() / 1000) + 30 * MINUTE, seed = 1 } = {},
+  {
+    live = 0,
+    perLeague = 10,
+    from = Math.floor(Date.now() / 1000) + 30 * MINUTE,
+    seed = 1,
+    teamFrom = 0,
+    leagueFrom = 0,
+  } = {},
 ): EventRec[] {
   const next = random(seed);
   return Array.from({ length: count }, (_, i) => {
-    const [league, country] = LEAGUES[Math.floor(i / perLeague) % LEAGUES.length] ?? ['LaLiga', 'España'];
+    const [league, country] = LEAGUES[(leagueFrom + Math.floor(i / perLeague)) % LEAGUES.length] ?? [
+      'LaLiga',
+      'España',
+    ];
     const slug = `${country}-${league}`.toLowerCase().replace(/[^a-z0-9]+/g, '-');
     const id = `${slug}-${20000 + seed * 1000 + i}`;
     const inPlay = i < live;
@@ -160,8 +171,8 @@ export function matches(
       sport: 'football',
       league,
       country,
-      home: TEAMS[(i * 2) % TEAMS.length] ?? 'Local',
-      away: TEAMS[(i * 2 + 1) % TEAMS.length] ?? 'Visitante',
+      home: TEAMS[(teamFrom + i * 2) % TEAMS.length] ?? 'Local',
+      away: TEAMS[(teamFrom + i * 2 + 1) % TEAMS.length] ?? 'Visitante',
       status: inPlay ? 'live' : 'pending',
       start: inPlay ? from - 90 * MINUTE : from + (i - live) * 5 * MINUTE,
       ...(inPlay && {

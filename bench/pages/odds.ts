@@ -9,7 +9,8 @@
  * formatted before the clock starts, with nothing read, parsed or looked up.
  */
 import { onRT, rtOn, startRT } from '../../client/betting/rt.ts';
-import { groupByLeague, leagueGroup, wireGroups, wireOdds } from '../../client/catalogue/cards.ts';
+import { groupByLeague, leagueGroup, wireGroups } from '../../client/catalogue/cards.ts';
+import { wireOdds } from '../../client/catalogue/odds.ts';
 import { secHead } from '../../client/catalogue/portada.ts';
 import { h, mount } from '../../client/core/dom.ts';
 import { odd } from '../../client/core/ui.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from '../core/dom.ts';
 
 type RT = typeof import('./rt.ts');
-type Cards = typeof import('../catalogue/cards.ts');
+type Cards = typeof import('../catalogue/odds.ts');
 type State = (typeof import('../core/api.ts'))['S'];
 
 /** One fake connection: the test pushes bytes and ends it; an abort rejects the pending read. */
@@ -106,7 +106,7 @@ beforeEach(async () => {
   S.user = null;
   S.slip = [];
   rt = await import('./rt.ts');
-  cards = await import('../catalogue/cards.ts');
+  cards = await import('../catalogue/odds.ts');
 });
 
 afterEach(() => {
@@ -279,6 +279,24 @@ describe('prices on screen', () => {
     expect(state(btn as Element)).toBe('2.10▼');
     await vi.advanceTimersByTimeAsync(5000);
     expect(state(btn as Element)).toBe('2.10');
+  });
+
+  it("leaves the marks of a redraw that wrote a moved button again before the move's 8 s were up", async () => {
+    const [btn] = board();
+    rt.startRT();
+    await flush();
+    await odds([['k1', 2.3]]);
+    await vi.advanceTimersByTimeAsync(3000);
+    const price = btn?.querySelector('.odd-p')?.firstChild;
+    if (btn && price instanceof Text)
+      cards.fillOdd(btn, price, { key: 'k1', price: 2.6 }, 'A', {
+        id: 'e1',
+        home: 'A',
+        away: 'B',
+        status: 'live',
+      });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state(btn as Element)).toBe('2.60▲');
   });
 
   it('remembers streamed prices, so a redraw at that price has no mark', async () => {

@@ -11,7 +11,7 @@
  * "wallet" also becomes the app event `qv:wallet`.
  */
 import { S, lsGet } from '../core/api.ts';
-import { clearMark, movePrice, notePrice, oddsOf } from '../catalogue/cards.ts';
+import { clearMark, drawingOf, movePrice, notePrice, oddsOf } from '../catalogue/odds.ts';
 import { isNative } from '../native/bridge.ts';
 
 export interface RTEvent {
@@ -80,9 +80,13 @@ function applyOdds(pairs: unknown): void {
   }
   if (moved.length === 0) return;
   const pass = ++markPasses;
+  // A redraw that writes a button again meanwhile brings marks of its own, which the timer leaves.
+  const drawings = moved.map(drawingOf);
   for (const btn of moved) markedBy.set(btn, pass);
   setTimeout(() => {
-    for (const btn of moved) if (markedBy.get(btn) === pass) clearMark(btn);
+    moved.forEach((btn, i) => {
+      if (markedBy.get(btn) === pass && drawingOf(btn) === drawings[i]) clearMark(btn);
+    });
   }, MARK_MS);
 }
 

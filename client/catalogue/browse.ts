@@ -15,15 +15,14 @@ import { live } from '../betting/rt.ts';
 import {
   evBig,
   favStar,
-  followSlip,
   groupByLeague,
   leagueGroup,
   leagueHref,
   leagueName,
   realCountry,
   wireGroups,
-  wireOdds,
 } from './cards.ts';
+import { followSlip, wireOdds } from './odds.ts';
 import { secHead } from './portada.ts';
 import type { Cleanup, EventRec, LeagueSummary, ScreenParams, SportSummary } from '../core/types.ts';
 

@@ -7,19 +7,14 @@ import {
   evBig,
   evRow,
   evStrip,
-  followSlip,
   groupByLeague,
   leagueGroup,
   leagueHref,
   leagueName,
-  dropOdds,
-  movePrice,
-  notePrice,
-  oddBtn,
-  oddsOf,
   wireGroups,
-  wireOdds,
 } from './cards.ts';
+import { followSlip, dropOdds, markSlip, movePrice, notePrice, oddBtn, oddsOf, wireOdds } from './odds.ts';
+import { takingBack } from './shapes.ts';
 import { fakeConfig, fakeEvent } from '../test-fixtures.ts';
 
 /** The price memory lives as long as the page, so every case takes keys of its own. */
@@ -126,6 +121,42 @@ describe('the index of drawn buttons', () => {
     document.body.appendChild(root);
     for (let i = 0; i < 3000; i++) root.replaceChildren(oddBtn({ key, price: 2 }, { t: '1' }, ev()));
     expect(oddsOf(key)).toEqual([root.firstChild]);
+  });
+});
+
+describe('a strip written again on screen', () => {
+  /** The strip drawn again for `event` into the strip `shown`, as a redraw of its screen does. */
+  const again = (shown: HTMLElement, event: EventRec): HTMLElement =>
+    takingBack([shown], () => evStrip('carousel', [event]));
+
+  it('takes its new marks at once and fades only on a stream move or a tap', () => {
+    const key = fresh();
+    const match = ev({ ml: [{ outcome: 'home', key, price: 2 }] });
+    const strip = evStrip('carousel', [match]);
+    document.body.appendChild(strip);
+    const moved = { ...match, ml: [{ outcome: 'home' as const, key, price: 2.5 }] };
+    expect(again(strip, moved)).toBe(strip);
+    const btn = strip.querySelector<HTMLElement>('.odd');
+    expect(btn?.className).toBe('odd up fl still');
+    if (btn) movePrice(btn, 2.6);
+    expect(btn?.className).toBe('odd up');
+    again(strip, { ...match, ml: [{ outcome: 'home', key, price: 2 }] });
+    S.slip = [{ key, price: 2, event_id: '1', pick: 'x', market: 'm', title: 't', live: false }];
+    markSlip(strip);
+    expect(btn?.classList.contains('on')).toBe(true);
+    expect(btn?.classList.contains('still')).toBe(false);
+  });
+
+  it('is found by the stream under the outcome it shows now, once however often it is written', () => {
+    const [a, b] = [fresh(), fresh()];
+    const match = ev({ ml: [{ outcome: 'home', key: a, price: 2 }] });
+    const strip = evStrip('carousel', [match]);
+    document.body.appendChild(strip);
+    const btn = strip.querySelector('.odd');
+    again(strip, { ...match, ml: [{ outcome: 'home', key: b, price: 3 }] });
+    expect([oddsOf(a), oddsOf(b)]).toEqual([[], [btn]]);
+    for (let i = 0; i < 3; i++) again(strip, match);
+    expect([oddsOf(a), oddsOf(b)]).toEqual([[btn], []]);
   });
 });
 

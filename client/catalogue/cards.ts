@@ -1,53 +1,24 @@
 /**
- * The pieces every screen draws matches with, and the price memory behind their trend marks.
+ * The pieces every screen draws matches with (their odds buttons are in `odds.ts`).
  *
- * - `notePrice(key, price)`: remembers the last price seen for an Outcome key.
- * - `oddBtn(outcome, label, event, market)`: one odds button (`.odd`, key in `data-key`); what it puts in
- *   the slip is held beside it, not in attributes.
- * - `oddsOf(key)`: the odds buttons of an Outcome key on screen, from an index built as they are drawn.
- * - `movePrice(btn, price)`, `clearMark(btn)`: a stream price change on a button already shown.
- * - `dropOdds()`: forgets the drawn buttons when their screen is left.
- * - `wireOdds(root)`: odds buttons inside `root` go to the slip, cards and rows open their event.
- * - `markSlip(root)`, `followSlip(root)`: selected marks in step with the slip (the latter returns the stop).
  * - `evBig(event, options)`, `evRow(event)`: the big card and the compact row of a match;
  *   `evStrip(cls, events, options)`: a strip of big cards drawn as one piece.
- * - `leagueGroup(name, events, options)`, `wireGroups(root)`: the foldable league group.
- * - `groupByLeague(events)`, `leagueName(event)`, `leagueHref(…)`, `eventHref(id)`, `realCountry(country)`.
- * - `mainLine(event)`, `clockText(event)`, `favStar(kind, key, size)`: small pieces shared with the screens.
- * - `shaped(key, build)`, `setLast(node, text)`, `putText(texts, at, text)`: a clone of a node prepared
- *   once per shape, and the writing of its texts, for the screens' own repeated pieces.
+ * - `leagueGroup(name, events, options)`, `wireGroups(root)`: the foldable league group;
+ *   `groupPiece(name, events, options)`: the same as a piece of a strip (see `shapes.ts`).
+ * - `groupByLeague(events)`, `leagueName(event)`, `leagueHref(…)`, `realCountry(country)`.
+ * - `mainLine(event)`, `clockText(event)`, `favStar(kind, key, size)`, `keyStar(star, key, on)`: small
+ *   pieces shared with the screens.
  */
 import { S } from '../core/api.ts';
-import { frag, h, textsIn } from '../core/dom.ts';
+import { frag, h } from '../core/dom.ts';
 import { haptic } from '../core/fx.ts';
-import { crest, flagSign, ic, odd, setCrest, sportIc, starBtn, when } from '../core/ui.ts';
-import { inSlip, onSlip, pickOdd } from '../betting/slip.ts';
-import type { EventRec, MainOutcome, Selection } from '../core/types.ts';
-
-export interface OddOutcome {
-  key: string;
-  price: number;
-  locked?: boolean;
-}
-
-export interface OddLabel {
-  t: string;
-  full?: string;
-}
-
-export type OddEvent = Pick<EventRec, 'id' | 'home' | 'away' | 'status'> &
-  Partial<Pick<EventRec, 'suspended' | 'locked'>>;
+import { crest, flagSign, ic, setCrest, sportIc, starBtn, starOn, when } from '../core/ui.ts';
+import { bareOdd, fillOdd, type OddEvent } from './odds.ts';
+import { drawPiece, putText, setLast, strip, type Piece } from './shapes.ts';
+import type { EventRec, MainOutcome } from '../core/types.ts';
 
 /** A listed match; `ml_name` names its main line's market as the event screen titles that group. */
 export type CardEvent = EventRec & { ml_name?: string };
-
-/** What a drawn odds button puts into the slip, beside its key. */
-interface OddData {
-  price: number;
-  event: OddEvent;
-  pick: string;
-  market: string;
-}
 
 export interface CardOptions {
   wide?: boolean;
@@ -56,35 +27,11 @@ export interface CardOptions {
 }
 
 const MAIN_ORDER = ['home', 'draw', 'away'] as const;
-const MARKS = ['up', 'down'] as const;
-const TREND_CLASSES = / (?:up|down|fl)\b/g;
-/** Index entries that may belong to buttons no longer shown are swept once this many were added. */
-const SWEEP_MIN = 2000;
-
-/** Outcome key → last price seen, for the whole life of the page; never emptied. */
-const prices = new Map<string, number>();
 /** Identities of the league groups the player folded ("L:…" live, "P:…" others), for the page's life. */
 const folded = new Set<string>();
 /** Roots already wired, so a screen that wires again on every redraw does not pick twice per tap. */
-const wiredOdds = new WeakSet<Node>();
 const wiredGroups = new WeakSet<Node>();
-/** Per drawn odds button, what it puts into the slip; goes with the button. */
-const oddData = new WeakMap<Element, OddData>();
-/** Outcome key → its drawn odds buttons, for the stream's price pass; emptied when a screen is left. */
-let onScreen = new Map<string, HTMLElement[]>();
-/** Sweep epoch each indexed button was added in: only buttons of older epochs can be swept. */
-const addedIn = new WeakMap<Element, number>();
-let epoch = 0;
-let sinceSweep = 0;
-let sweepAt = SWEEP_MIN;
-
 /** Prepared nodes, cloned for every drawing: cheaper than building each element anew. */
-const ODD_TPL = h(
-  'button',
-  { class: 'odd', type: 'button' },
-  h('span', { class: 'odd-l' }, ''),
-  h('b', { class: 'odd-p' }, ''),
-);
 const ODDS_TPL = h('div', { class: 'odds' });
 const TIME_TPL = h('span', { class: 'ev-time' }, '');
 const CLOCK_TPL = h('span', { class: 'ev-clock' }, h('i', { class: 'live-dot' }), '');
@@ -104,10 +51,6 @@ const ROW_TPL = h(
   h('span', { class: 'ev-more' }, ''),
 );
 
-export function notePrice(key: string, price: number): void {
-  prices.set(key, price);
-}
-
 /** The short label of each main-line outcome, drawn on its button. */
 const MAIN_LABELS: Record<MainOutcome['outcome'], string> = { home: '1', draw: 'X', away: '2' };
 
@@ -115,155 +58,6 @@ const MAIN_LABELS: Record<MainOutcome['outcome'], string> = { home: '1', draw: '
 function mainPick(event: OddEvent, outcome: MainOutcome['outcome']): string {
   const full = outcome === 'home' ? event.home : outcome === 'away' ? event.away : 'Empate';
   return full || MAIN_LABELS[outcome];
-}
-
-/** An odds button carrying everything a Selection needs; marked by the slip, the memory and the locks. */
-export function oddBtn(
-  outcome: OddOutcome,
-  label: OddLabel,
-  event: OddEvent,
-  market = 'Resultado',
-): HTMLButtonElement {
-  const btn = ODD_TPL.cloneNode(true) as HTMLButtonElement;
-  (btn.firstChild?.firstChild as Text).data = label.t;
-  return fillOdd(btn, btn.lastChild?.firstChild as Text, outcome, label.full || label.t, event, market);
-}
-
-/**
- * Writes an outcome into a bare odds button (class "odd", enabled, as prepared) whose price text is
- * `price`: the price, the marks and the attributes it varies by. Only what differs from bare is written.
- */
-function fillOdd(
-  btn: HTMLButtonElement,
-  price: Text,
-  outcome: OddOutcome,
-  pick: string,
-  event: OddEvent,
-  market = 'Resultado',
-): HTMLButtonElement {
-  const before = prices.get(outcome.key);
-  const trend = before && before !== outcome.price ? (outcome.price > before ? ' up fl' : ' down fl') : '';
-  notePrice(outcome.key, outcome.price);
-  const off = Boolean(outcome.locked || event.suspended || event.locked);
-  const cls = `${inSlip(outcome.key) ? ' on' : ''}${trend}${off ? ' off' : ''}`;
-  if (cls) btn.className = `odd${cls}`;
-  btn.setAttribute('data-key', outcome.key);
-  if (off) btn.disabled = true;
-  price.data = odd(outcome.price);
-  oddData.set(btn, { price: outcome.price, event, pick, market });
-  indexOdd(outcome.key, btn);
-  return btn;
-}
-
-function indexOdd(key: string, btn: HTMLElement): void {
-  const list = onScreen.get(key);
-  if (list) list.push(btn);
-  else onScreen.set(key, [btn]);
-  addedIn.set(btn, epoch);
-  if (++sinceSweep >= sweepAt) sweepOdds();
-}
-
-/** Drops buttons that left the page; the ones of the current epoch may still be on their way in. */
-function sweepOdds(): void {
-  let kept = 0;
-  for (const [key, list] of onScreen) {
-    const live = list.filter((btn) => btn.isConnected || addedIn.get(btn) === epoch);
-    if (live.length === 0) onScreen.delete(key);
-    else onScreen.set(key, live);
-    kept += live.length;
-  }
-  epoch++;
-  sinceSweep = 0;
-  sweepAt = Math.max(SWEEP_MIN, 2 * kept);
-}
-
-/** The buttons of a key that are on the page now. */
-export function oddsOf(key: string): HTMLElement[] {
-  const list = onScreen.get(key);
-  if (!list) return [];
-  return list.every((btn) => btn.isConnected) ? list : list.filter((btn) => btn.isConnected);
-}
-
-export function dropOdds(): void {
-  onScreen = new Map();
-  sinceSweep = 0;
-}
-
-/**
- * Moves a shown button to a new price with its trend mark; false when the price is already shown.
- * Called for hundreds of buttons per stream event, so it sticks to the cheapest DOM writes: one text,
- * one class (the mark is paint only, see the style sheet).
- */
-export function movePrice(btn: HTMLElement, price: number): boolean {
-  const data = oddData.get(btn);
-  if (!data || data.price === price) return false;
-  const shown = data.price;
-  data.price = price;
-  const text = btn.lastElementChild?.firstChild;
-  if (text instanceof Text) text.data = odd(price);
-  // A mark that points the same way already is left alone: no class write, no style to work out.
-  const cls = btn.className;
-  const next = `${cls.replace(TREND_CLASSES, '')} ${price > shown ? 'up' : 'down'}`;
-  if (next !== cls) btn.className = next;
-  return true;
-}
-
-export function clearMark(btn: Element): void {
-  btn.classList.remove(...MARKS, 'fl');
-}
-
-function selectionOf(btn: HTMLElement): Selection | undefined {
-  const d = oddData.get(btn);
-  if (!d) return undefined;
-  return {
-    key: btn.getAttribute('data-key') ?? '',
-    price: d.price,
-    event_id: String(d.event.id),
-    pick: d.pick,
-    market: d.market,
-    title: `${d.event.home} vs ${d.event.away}`,
-    live: d.event.status === 'live',
-  };
-}
-
-export function eventHref(id: string): string {
-  return `#/event/${encodeURIComponent(id)}`;
-}
-
-function onOddsTap(root: Element, event: Event): void {
-  const target = event.target as Element | null;
-  const btn = target?.closest?.<HTMLButtonElement>('.odd');
-  if (btn && root.contains(btn)) {
-    if (btn.disabled || btn.classList.contains('off')) return;
-    const sel = selectionOf(btn);
-    if (!sel) return;
-    haptic('light');
-    pickOdd(sel);
-    return;
-  }
-  const card = target?.closest?.<HTMLElement>('[data-open]');
-  if (card && root.contains(card)) location.hash = eventHref(card.dataset.open ?? '');
-}
-
-export function wireOdds(root: Element): void {
-  if (wiredOdds.has(root)) return;
-  wiredOdds.add(root);
-  root.addEventListener('click', (event) => onOddsTap(root, event));
-}
-
-/** Marks every odds button inside `root` selected exactly when its key is in the slip. */
-export function markSlip(root: ParentNode): void {
-  for (const btn of root.querySelectorAll<HTMLElement>('.odd[data-key]'))
-    btn.classList.toggle('on', inSlip(btn.dataset.key ?? ''));
-}
-
-/** Keeps the selected marks in step while a screen is shown; the stop also forgets its odds buttons. */
-export function followSlip(root: ParentNode): () => void {
-  const stop = onSlip(() => markSlip(root));
-  return () => {
-    stop();
-    dropOdds();
-  };
 }
 
 /** A favourite star drawn on or off from the player's favourites. */
@@ -281,9 +75,7 @@ export function mainLine(event: EventRec): MainOutcome[] {
 function bareButtons(line: readonly MainOutcome[]): HTMLElement {
   const box = ODDS_TPL.cloneNode(false) as HTMLElement;
   for (const m of line) {
-    const btn = ODD_TPL.cloneNode(true) as HTMLElement;
-    (btn.firstChild?.firstChild as Text).data = MAIN_LABELS[m.outcome];
-    box.append(btn);
+    box.append(bareOdd(MAIN_LABELS[m.outcome]));
   }
   return box;
 }
@@ -314,23 +106,11 @@ function fillButtons(
   return at + 2 * line.length;
 }
 
-/** Writes `value` into the text at `at` of a clone's texts (found with `textsIn`). */
-export function putText(texts: readonly Text[], at: number, value: string): void {
-  const text = texts[at];
-  if (text) text.data = value;
-}
-
 /** A clone of a prepared node whose last child, a text, now reads `text`. */
 function filled<T extends Node>(prepared: T, text: string): T {
   const node = prepared.cloneNode(true) as T;
   setLast(node, text);
   return node;
-}
-
-/** Writes `text` into a node whose last child is a text. */
-export function setLast(node: Node | null, text: string): void {
-  const last = node?.lastChild;
-  if (last instanceof Text) last.data = text;
 }
 
 export function clockText(event: EventRec): string {
@@ -371,24 +151,6 @@ function fillTeam(
   if (!live) return at + 2;
   putText(texts, at + 2, String(score ?? 0));
   return at + 3;
-}
-
-/**
- * Whole cards and rows by shape, built once and cloned for every drawing, so a card costs one clone
- * and its texts; for the page's life, emptied when too many shapes were seen.
- */
-const preparedCards = new Map<string, HTMLElement>();
-const SHAPES_KEPT = 200;
-
-/** A clone of the prepared node of `key`, preparing it first with `build`. */
-export function shaped(key: string, build: () => HTMLElement): HTMLElement {
-  let prepared = preparedCards.get(key);
-  if (!prepared) {
-    prepared = build();
-    if (preparedCards.size >= SHAPES_KEPT) preparedCards.clear();
-    preparedCards.set(key, prepared);
-  }
-  return prepared.cloneNode(true) as HTMLElement;
 }
 
 /** Whether the player's favourites hold the event, which decides the star drawn. */
@@ -442,16 +204,24 @@ function fillBig(
   next = fillTeam(texts, next, event.home, event.home_score, live);
   next = fillTeam(texts, next, event.away, event.away_score, live);
   next = fillButtons(card, texts, next + 1, event, line);
-  if (!nostar) card.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', id);
+  const star = nostar ? undefined : card.getElementsByClassName('star')[0];
+  if (star) keyStar(star, id, faved(event));
   return next;
+}
+
+/** A big card as a piece of a strip. */
+function bigPiece(event: CardEvent, options: CardOptions = {}): Piece {
+  const line = mainLine(event);
+  return {
+    key: `big|${bigShape(event, line, options)}`,
+    bare: () => bareBig(event, line, options),
+    fill: (card, texts, at) => fillBig(card, texts, at, event, line, options),
+  };
 }
 
 /** The big card of carousels and the league screen; a tap outside its buttons opens the event. */
 export function evBig(event: CardEvent, options: CardOptions = {}): HTMLElement {
-  const line = mainLine(event);
-  const card = shaped(`big|${bigShape(event, line, options)}`, () => bareBig(event, line, options));
-  fillBig(card, textsIn(card), 0, event, line, options);
-  return card;
+  return drawPiece(bigPiece(event, options));
 }
 
 /**
@@ -459,23 +229,16 @@ export function evBig(event: CardEvent, options: CardOptions = {}): HTMLElement 
  * part of the strip's prepared node, so the strip costs one clone and one pass over its texts.
  */
 export function evStrip(cls: string, events: readonly CardEvent[], options: CardOptions = {}): HTMLElement {
-  const lines = events.map(mainLine);
-  const shapes = events.map((event, k) => bigShape(event, lines[k] ?? [], options)).join('/');
-  const strip = shaped(`strip|${cls}|${shapes}`, () =>
-    h(
-      'div',
-      { class: cls },
-      events.map((event, k) => bareBig(event, lines[k] ?? [], options)),
-    ),
+  return strip(
+    cls,
+    events.map((event) => bigPiece(event, options)),
   );
-  const texts = textsIn(strip);
-  const cards = strip.children;
-  let at = 0;
-  events.forEach((event, k) => {
-    const card = cards[k];
-    if (card) at = fillBig(card, texts, at, event, lines[k] ?? [], options);
-  });
-  return strip;
+}
+
+/** Writes a star drawn for another favourite (or a bare one) to the favourite `key`, on or off. */
+export function keyStar(star: Element, key: string, on: boolean): void {
+  star.setAttribute('data-fav-key', key);
+  starOn(star, on);
 }
 
 /** What a row's prepared node depends on besides its texts. */
@@ -514,16 +277,19 @@ function fillRow(
   next = fillTeam(texts, next, event.away, event.away_score, live);
   next = fillButtons(row, texts, next, event, line);
   putText(texts, next, `+${Math.max(0, (event.markets_count ?? 0) - line.length)}`);
-  row.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', id);
+  const star = row.getElementsByClassName('star')[0];
+  if (star) keyStar(star, id, faved(event));
   return next + 1;
 }
 
 /** The compact row of lists grouped by league. */
 export function evRow(event: CardEvent): HTMLElement {
   const line = mainLine(event);
-  const row = shaped(`row|${rowShape(event, line)}`, () => bareRow(event, line));
-  fillRow(row, textsIn(row), 0, event, line);
-  return row;
+  return drawPiece({
+    key: `row|${rowShape(event, line)}`,
+    bare: () => bareRow(event, line),
+    fill: (row, texts, at) => fillRow(row, texts, at, event, line),
+  });
 }
 
 /** A country worth showing: none for a missing one and for "Otros". */
@@ -560,12 +326,28 @@ export function groupByLeague(events: readonly EventRec[]): Map<string, EventRec
   return groups;
 }
 
+/** Folds or unfolds a drawn league group; one already so is left alone. */
+function setFolded(group: Element, on: boolean): void {
+  if (group.classList.contains('folded') === on) return;
+  group.classList.toggle('folded', on);
+  group.querySelector('.lg-tog')?.setAttribute('aria-expanded', String(!on));
+}
+
 /** A league's header and its rows; folded when the player folded a group of that identity before. */
 export function leagueGroup(
   name: string,
   events: readonly CardEvent[],
-  { liveGroup = false }: { liveGroup?: boolean } = {},
+  options: { liveGroup?: boolean } = {},
 ): HTMLElement {
+  return drawPiece(groupPiece(name, events, options));
+}
+
+/** A league group as a piece of a strip. */
+export function groupPiece(
+  name: string,
+  events: readonly CardEvent[],
+  { liveGroup = false }: { liveGroup?: boolean } = {},
+): Piece {
   const id = `${liveGroup ? 'L' : 'P'}:${name}`;
   const isFolded = folded.has(id);
   const first = events[0];
@@ -575,7 +357,7 @@ export function leagueGroup(
   const lines = events.map(mainLine);
   // The rows are part of the group's prepared node: one clone and one pass over its texts in all.
   const rows = events.map((event, k) => rowShape(event, lines[k] ?? [])).join('/');
-  const group = shaped(`lg|${isFolded}|${Boolean(country)}|${cols.length}|${starred}|${rows}`, () =>
+  const bare = (): HTMLElement =>
     h(
       'section',
       { class: isFolded ? 'lg folded' : 'lg' },
@@ -608,25 +390,29 @@ export function leagueGroup(
         ),
         events.map((event, k) => bareRow(event, lines[k] ?? [])),
       ),
-    ),
-  );
-  group.setAttribute('data-group', id);
-  // Texts in order: the flag, the name, [the country], the count, the fixed column heads, the rows.
-  const texts = textsIn(group);
-  putText(texts, 0, flagSign(first?.country));
-  putText(texts, 1, name);
-  if (country) putText(texts, 2, country);
-  let at = country ? 3 : 2;
-  putText(texts, at, String(events.length));
-  at += 1 + cols.length;
-  // The group's star comes first in document order, before the rows' own.
-  group.getElementsByClassName('star')[0]?.setAttribute('data-fav-key', name);
-  const drawn = group.getElementsByClassName('ev-row');
-  events.forEach((event, k) => {
-    const row = drawn[k];
-    if (row) at = fillRow(row, texts, at, event, lines[k] ?? []);
-  });
-  return group;
+    );
+  const fill = (group: Element, texts: readonly Text[], from: number): number => {
+    group.setAttribute('data-group', id);
+    // The player may have folded the group drawn here before, for another league.
+    setFolded(group, isFolded);
+    // Texts in order: the flag, the name, [the country], the count, the fixed column heads, the rows.
+    putText(texts, from, flagSign(first?.country));
+    putText(texts, from + 1, name);
+    if (country) putText(texts, from + 2, country);
+    let at = from + (country ? 3 : 2);
+    putText(texts, at, String(events.length));
+    at += 1 + cols.length;
+    // The group's star comes first in document order, before the rows' own.
+    const star = group.getElementsByClassName('star')[0];
+    if (star) keyStar(star, name, starred);
+    const drawn = group.getElementsByClassName('ev-row');
+    events.forEach((event, k) => {
+      const row = drawn[k];
+      if (row) at = fillRow(row, texts, at, event, lines[k] ?? []);
+    });
+    return at;
+  };
+  return { key: `lg|${isFolded}|${Boolean(country)}|${cols.length}|${starred}|${rows}`, bare, fill };
 }
 
 function onGroupTap(root: Element, event: Event): void {
@@ -640,8 +426,7 @@ function onGroupTap(root: Element, event: Event): void {
   const now = !folded.has(id);
   if (now) folded.add(id);
   else folded.delete(id);
-  group.classList.toggle('folded', now);
-  head.querySelector('.lg-tog')?.setAttribute('aria-expanded', String(!now));
+  setFolded(group, now);
 }
 
 export function wireGroups(root: Element): void {

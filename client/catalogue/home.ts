@@ -13,7 +13,8 @@ import { haptic } from '../core/fx.ts';
 import { crest, empty, ic, skeleton, sportIc, when } from '../core/ui.ts';
 import { share } from '../native/native.ts';
 import { live } from '../betting/rt.ts';
-import { favStar, followSlip, oddBtn, realCountry, wireOdds } from './cards.ts';
+import { favStar, realCountry } from './cards.ts';
+import { followSlip, oddBtn, wireOdds } from './odds.ts';
 import { paintHome, type HomeRec } from './portada.ts';
 import type { Cleanup, EventRec, LeagueSummary, ScreenParams, SportSummary } from '../core/types.ts';
 

@@ -4,64 +4,15 @@ import { S } from '../core/api.ts';
 import { h } from '../core/dom.ts';
 import { live } from '../betting/rt.ts';
 import { home, prefetchHome } from './home.ts';
-import { paintHome, type Combo, type HomeRec } from './portada.ts';
-import type { EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
+import { paintHome, type HomeRec } from './portada.ts';
+import type { EventRec } from '../core/types.ts';
+import { HOME_SPORTS, LEAGUES, SPORTS, combo, full, many } from './home-fixtures.ts';
 import { fakeConfig, fakeEvent } from '../test-fixtures.ts';
 
 const { stopLive } = vi.hoisted(() => ({ stopLive: vi.fn() }));
 vi.mock('../betting/rt.ts', () => ({ live: vi.fn(() => stopLive) }));
 
-let seq = 0;
-
 const ev = (over: Partial<EventRec> = {}): EventRec => fakeEvent(over);
-
-const many = (n: number, over: Partial<EventRec> = {}): EventRec[] =>
-  Array.from({ length: n }, () => ev(over));
-
-function combo(total: number, legs: number): Combo {
-  return {
-    id: `c${++seq}`,
-    name: 'Favoritos del día',
-    sub: 'Tres locales',
-    total,
-    legs: Array.from({ length: legs }, (_, i) => ({
-      key: `leg${i}`,
-      price: 1.5,
-      event_id: 100 + i,
-      pick: `Pick ${i}`,
-      market: 'Resultado',
-      title: `A${i} vs B${i}`,
-    })),
-  };
-}
-
-const SPORTS: SportSummary[] = [
-  { id: 'football', name: 'Fútbol', n: 40, live: 3 },
-  { id: 'basketball', name: 'Baloncesto', n: 12, live: 0 },
-];
-
-const LEAGUES: LeagueSummary[] = [
-  { league: 'A', country: 'España', n: 10, live: 1 },
-  { league: 'B', country: 'Otros', n: 5, live: 3 },
-  { league: 'C', n: 8, live: 1, popular: true },
-  { league: 'D', country: 'Italia', n: 20, live: 0 },
-  { league: 'E', country: 'Francia', n: 3, live: 3 },
-];
-
-/** A recorded answer of the server with every section filled. */
-function full(): HomeRec {
-  return {
-    mine: { count: 3, stake: 1500, potential: 12000, items: [{ live: false }, { live: true }] },
-    banners: [
-      { title: 'Bono de bienvenida', sub: '100 %', link: '#/promos', icon: 'gift-outline', tone: 'gold' },
-    ],
-    live: many(2, { status: 'live', clock: { minute: 12 } }),
-    live_count: 7,
-    featured: many(2),
-    upcoming: many(3),
-    combos: [combo(4.5, 3)],
-  };
-}
 
 const texts = (root: ParentNode, q: string): string[] =>
   [...root.querySelectorAll(q)].map((n) => (n.textContent ?? '').trim());
@@ -84,13 +35,7 @@ function sectionIds(title: string): string[] {
 }
 
 beforeEach(() => {
-  S.cfg = fakeConfig({
-    sports: [
-      { id: 'football', name: 'Fútbol' },
-      { id: 'basketball', name: 'Baloncesto' },
-      { id: 'baseball', name: 'Béisbol' },
-    ],
-  });
+  S.cfg = fakeConfig({ sports: HOME_SPORTS });
   S.sport = 'football';
   S.slip = [];
   S.favs.clear();
@@ -187,7 +132,7 @@ describe('paintHome sections', () => {
     expect(texts(el, '.sec-t')).toHaveLength(6);
   });
 
-  it('draws a redraw in which every section changed exactly as a fresh drawing, in its own nodes', () => {
+  it('draws a redraw in which every section changed exactly as a fresh drawing, in the nodes on screen', () => {
     const d = full();
     paint(d);
     const before = el.querySelector('.board');
@@ -196,7 +141,7 @@ describe('paintHome sections', () => {
     const fresh = h('div', { class: 'page' });
     paintHome(fresh, { d, leagues: LEAGUES, sports: SPORTS, wireOdds: wire, onSport });
     expect(el.isEqualNode(fresh)).toBe(true);
-    expect(el.querySelector('.board')).not.toBe(before);
+    expect(el.querySelector('.board')).toBe(before);
     expect(texts(el, 'h1')).toEqual(['Inicio · Baloncesto']);
   });
 

@@ -8,20 +8,12 @@
  * - Types `HomeRec`, `Banner`, `Combo`, `ComboLeg`, `HomeData`.
  */
 import { S } from '../core/api.ts';
-import { add, frag, h, mount, setAttrs, textsIn, type Child } from '../core/dom.ts';
+import { h, mount, nodesOf, refill, setAttrs, type Child } from '../core/dom.ts';
 import { flagSign, ic, money, odd, oddFmt, sportIc, starBtn, winOf } from '../core/ui.ts';
 import { setSlip } from '../betting/slip.ts';
-import {
-  clearMark,
-  evStrip,
-  groupByLeague,
-  leagueGroup,
-  leagueHref,
-  putText,
-  realCountry,
-  shaped,
-  wireGroups,
-} from './cards.ts';
+import { evStrip, groupByLeague, groupPiece, keyStar, leagueHref, realCountry, wireGroups } from './cards.ts';
+import { clearMark } from './odds.ts';
+import { putText, setLast, shaped, strip, takingBack, textsOf, type Piece } from './shapes.ts';
 import type { EventRec, LeagueSummary, Selection, SportSummary } from '../core/types.ts';
 
 export interface Banner {
@@ -93,13 +85,20 @@ export function secHead(title: Child, link?: { text: string; href: string }): HT
       link && h('a', { class: 'sec-more' }, '', ic('chevron-right', 14)),
     ),
   );
-  add(head.firstChild as Element, title);
+  // The title may change pieces from one drawing to the next, so its texts are never kept (`textsOf`).
+  refill(head.firstChild as Element, title);
   const more = head.lastChild as Element;
   if (link) {
     setAttrs(more, { href: link.href });
     (more.firstChild as Text).data = link.text;
   }
   return head;
+}
+
+function screenTitle(text: string): HTMLElement {
+  const title = shaped('title', () => h('h1', { class: 'vh' }, ''));
+  setLast(title, text);
+  return title;
 }
 
 function sportHref(sport: string, mode: string): string {
@@ -129,39 +128,39 @@ function quickStrip(sport: string, liveTotal: number): HTMLElement {
   );
   setAttrs(strip.children[1] as Element, { href: sportHref(sport, 'live') });
   // Texts in order: the search hint, "Vivo", [the live total], "Bonos".
-  if (liveTotal > 0) putText(textsIn(strip), 2, String(liveTotal));
+  if (liveTotal > 0) putText(textsOf(strip), 2, String(liveTotal));
   return strip;
 }
 
 /** The sport chips; a tap is handled by the screen's one listener (see `wireHome`). */
 function sportChips(sport: string, sports: readonly SportSummary[]): HTMLElement {
-  return h(
-    'div',
-    { class: 'chips sport-chips' },
-    (S.cfg?.sports ?? []).map((ref) => {
+  return strip(
+    'chips sport-chips',
+    (S.cfg?.sports ?? []).map((ref): Piece => {
       const sum = sports.find((sp) => sp.id === ref.id);
       const on = ref.id === sport;
       const live = (sum?.live ?? 0) > 0;
-      const chip = shaped(`chip|${on}|${live}|${ref.id}`, () =>
+      const bare = (): HTMLElement =>
         h(
           'button',
-          {
-            class: on ? 'chip sp-chip on' : 'chip sp-chip',
-            type: 'button',
-            'data-sport': ref.id,
-            'aria-pressed': String(on),
-          },
+          { class: 'chip sp-chip', type: 'button', 'data-sport': ref.id, 'aria-pressed': 'false' },
           sportIc(ref.id, 19),
           h('span', null, ''),
           h('span', { class: 'chip-n' }, ''),
           live && h('i', { class: 'live-dot', 'aria-label': 'En vivo' }),
-        ),
-      );
-      // Texts in order: the name, the count.
-      const texts = textsIn(chip);
-      putText(texts, 0, ref.name);
-      putText(texts, 1, String(sum?.n ?? 0));
-      return chip;
+        );
+      // The current sport is written, not prepared, so a switch of sport keeps the row's nodes.
+      const fill = (chip: Element, texts: readonly Text[], at: number): number => {
+        if (chip.classList.contains('on') !== on) {
+          chip.classList.toggle('on', on);
+          chip.setAttribute('aria-pressed', String(on));
+        }
+        // Texts in order: the name, the count.
+        putText(texts, at, ref.name);
+        putText(texts, at + 1, String(sum?.n ?? 0));
+        return at + 2;
+      };
+      return { key: `chip|${live}|${ref.id}`, bare, fill };
     }),
   );
 }
@@ -184,40 +183,43 @@ function mineStrip(mine: NonNullable<HomeRec['mine']>): HTMLElement {
     ),
   );
   // Texts in order: the count, ["EN VIVO"], the sums.
-  const texts = textsIn(strip);
+  const texts = textsOf(strip);
   putText(texts, 0, count === 1 ? '1 boleto en juego' : `${count} boletos en juego`);
   putText(texts, live ? 2 : 1, `Apostado ${money(mine.stake)} · Potencial ${money(mine.potential)}`);
   return strip;
 }
 
-function bannerCard(b: Banner): HTMLElement {
+function bannerPiece(b: Banner): Piece {
   const tone = b.tone && TONES.has(b.tone) ? ` tone-${b.tone}` : '';
   const icon = b.icon ?? 'gift-outline';
-  const card = shaped(`banner|${tone}|${icon}`, () =>
+  const bare = (): HTMLElement =>
     h(
       'a',
       { class: `banner${tone}` },
       h('span', { class: 'banner-ic' }, ic(icon, 24)),
       h('div', { class: 'banner-t' }, h('b', null, ''), h('div', { class: 'banner-s' }, '')),
       ic(icon, 88, 'banner-bg'),
-    ),
-  );
-  setAttrs(card, { href: b.link ?? '#/' });
-  const texts = textsIn(card);
-  putText(texts, 0, b.title ?? '');
-  putText(texts, 1, b.sub ?? '');
-  return card;
+    );
+  const fill = (card: Element, texts: readonly Text[], at: number): number => {
+    setAttrs(card, { href: b.link ?? '#/' });
+    putText(texts, at, b.title ?? '');
+    putText(texts, at + 1, b.sub ?? '');
+    return at + 2;
+  };
+  return { key: `banner|${tone}|${icon}`, bare, fill };
 }
 
 function banners(list: readonly Banner[]): Child {
   const shown = list.filter(showBanner);
   if (shown.length === 0) return null;
   return [
-    h('div', { class: 'carousel banners' }, shown.map(bannerCard)),
-    h(
-      'div',
-      { class: 'dots' },
-      shown.map((_, i) => h('i', { class: i === 0 ? 'on' : null })),
+    strip('carousel banners', shown.map(bannerPiece)),
+    shaped(`dots|${shown.length}`, () =>
+      h(
+        'div',
+        { class: 'dots' },
+        shown.map((_, i) => h('i', { class: i === 0 ? 'on' : null })),
+      ),
     ),
   ];
 }
@@ -239,8 +241,8 @@ function comboLegs(combo: Combo): Selection[] {
 }
 
 /** A combination's card; "Al boleto" is handled by the screen's one listener (see `wireHome`). */
-function comboCard(combo: Combo): HTMLElement {
-  const card = shaped(`combo|${combo.legs.length}|${Boolean(combo.sub)}`, () =>
+function comboPiece(combo: Combo): Piece {
+  const bare = (): HTMLElement =>
     h(
       'div',
       { class: 'combo' },
@@ -274,29 +276,30 @@ function comboCard(combo: Combo): HTMLElement {
         h('div', { class: 'combo-win' }, 'Con 100 CUP ganas', h('b', null, '')),
         h('button', { class: 'btn btn-pri combo-add', type: 'button' }, ic('plus', 16), 'Al boleto'),
       ),
-    ),
-  );
-  card.setAttribute('data-combo', combo.id);
-  // Texts in order: badge, name, [sub], "CUOTA", total, each leg's pick, title and price, the
-  // sample's caption and its payout.
-  const texts = textsIn(card);
-  putText(texts, 0, `🔥 PARLAY ${combo.legs.length}X`);
-  putText(texts, 1, combo.name);
-  let at = 2;
-  if (combo.sub) putText(texts, at++, combo.sub);
-  putText(texts, ++at, odd(combo.total));
-  for (const leg of combo.legs) {
-    putText(texts, ++at, leg.pick);
-    putText(texts, ++at, leg.title);
-    putText(texts, ++at, odd(leg.price));
-  }
-  putText(texts, at + 2, money(winOf(COMBO_SAMPLE, combo.total)));
-  const add = card.getElementsByClassName('combo-add')[0];
-  if (add) comboOf.set(add, combo);
-  return card;
+    );
+  const fill = (card: Element, texts: readonly Text[], from: number): number => {
+    card.setAttribute('data-combo', combo.id);
+    // Texts in order: badge, name, [sub], "CUOTA", total, each leg's pick, title and price, the
+    // sample's caption, its payout and "Al boleto".
+    putText(texts, from, `🔥 PARLAY ${combo.legs.length}X`);
+    putText(texts, from + 1, combo.name);
+    let at = from + 2;
+    if (combo.sub) putText(texts, at++, combo.sub);
+    putText(texts, ++at, odd(combo.total));
+    for (const leg of combo.legs) {
+      putText(texts, ++at, leg.pick);
+      putText(texts, ++at, leg.title);
+      putText(texts, ++at, odd(leg.price));
+    }
+    putText(texts, at + 2, money(winOf(COMBO_SAMPLE, combo.total)));
+    const add = card.getElementsByClassName('combo-add')[0];
+    if (add) comboOf.set(add, combo);
+    return at + 4;
+  };
+  return { key: `combo|${combo.legs.length}|${Boolean(combo.sub)}`, bare, fill };
 }
 
-/** A bare league card; its link, texts and star's key are written by `leagueGrid`. */
+/** A bare league card; its link, texts and star are written by `leagueCard`. */
 function bareLeagueCard(starred: boolean): HTMLElement {
   // The star sits beside the link, not in it: a control inside another is unreachable.
   return h(
@@ -328,26 +331,27 @@ function competitions(leagues: readonly LeagueSummary[]): LeagueSummary[] {
     .slice(0, GRID_LEAGUES);
 }
 
+function leagueCard(sport: string, lg: LeagueSummary, mode: 'live' | 'pre'): Piece {
+  const starred = S.favs.has(`league:${lg.league}`);
+  const fill = (card: Element, texts: readonly Text[], at: number): number => {
+    const country = realCountry(lg.country);
+    setAttrs(card.firstChild as Element, { href: leagueHref(sport, lg.league, lg.country, mode) });
+    // Texts in order: the flag, the name, the count.
+    putText(texts, at, flagSign(lg.country));
+    putText(texts, at + 1, country ? `${country} · ${lg.league}` : lg.league);
+    putText(texts, at + 2, String(mode === 'live' ? lg.live : lg.n - lg.live));
+    keyStar(card.lastChild as Element, lg.league, starred);
+    return at + 3;
+  };
+  return { key: `league|${starred}`, bare: () => bareLeagueCard(starred), fill };
+}
+
 /** A grid of league cards, prepared as one piece: one clone and one pass over its texts. */
 function leagueGrid(sport: string, list: readonly LeagueSummary[], mode: 'live' | 'pre'): HTMLElement {
-  const starred = list.map((lg) => S.favs.has(`league:${lg.league}`));
-  const grid = shaped(`lgrid|${starred.map(Number).join('')}`, () =>
-    h('div', { class: 'lgrid' }, starred.map(bareLeagueCard)),
+  return strip(
+    'lgrid',
+    list.map((lg) => leagueCard(sport, lg, mode)),
   );
-  // Texts in order, per card: the flag, the name, the count.
-  const texts = textsIn(grid);
-  const links = grid.getElementsByTagName('a');
-  const stars = grid.getElementsByClassName('star');
-  list.forEach((lg, k) => {
-    const country = realCountry(lg.country);
-    const link = links[k];
-    if (link) setAttrs(link, { href: leagueHref(sport, lg.league, lg.country, mode) });
-    putText(texts, 3 * k, flagSign(lg.country));
-    putText(texts, 3 * k + 1, country ? `${country} · ${lg.league}` : lg.league);
-    putText(texts, 3 * k + 2, String(mode === 'live' ? lg.live : lg.n - lg.live));
-    stars[k]?.setAttribute('data-fav-key', lg.league);
-  });
-  return grid;
 }
 
 /** One section of the home screen: its identity, what its drawing depends on, and the drawing. */
@@ -363,11 +367,6 @@ const drawn = new WeakMap<HTMLElement, { id: string; sig: string; nodes: Node[] 
 /** Horizontal strips whose sideways scroll a redraw carries over. */
 const STRIPS = '.carousel, .lgrid';
 
-function toNodes(child: Child): Node[] {
-  const f = frag(child);
-  return [...f.childNodes];
-}
-
 /** The sideways strips among `nodes`, in document order: a section's strips are its own top nodes. */
 function stripsOf(nodes: readonly Node[]): Element[] {
   return nodes.filter((node): node is Element => node instanceof Element && node.matches(STRIPS));
@@ -379,10 +378,33 @@ function intact(el: HTMLElement, last: { nodes: Node[] }[]): boolean {
   return nodes.length === el.childNodes.length && nodes.every((node, i) => el.childNodes[i] === node);
 }
 
+/** A section drawn again, written into its last nodes where their shapes still fit. */
+function redraw(sec: Section, before: readonly Node[]): Node[] {
+  return takingBack(before, () => nodesOf(sec.build()));
+}
+
+/**
+ * Puts a section's new nodes where its old ones were, just before `anchor`. Nodes taken back and
+ * already in their place are not touched: moving a node makes the browser style it all over again.
+ */
+function place(el: HTMLElement, old: readonly Node[], nodes: readonly Node[], anchor: Node | null): void {
+  const keep = new Set(nodes);
+  for (const node of old) if (!keep.has(node)) node.parentNode?.removeChild(node);
+  let next = anchor;
+  for (let k = nodes.length - 1; k >= 0; k--) {
+    const node = nodes[k];
+    if (!node) continue;
+    if (node.parentNode !== el || node.nextSibling !== next) el.insertBefore(node, next);
+    next = node;
+  }
+}
+
 /**
  * Draws the sections whose data changed and leaves the others in place, so a periodic refresh
- * builds only what moved and strips keep their sideways scroll. A kept section shows what a fresh
- * drawing would: trend marks disappear when a price is drawn again unchanged.
+ * builds only what moved and strips keep their sideways scroll. A changed section is written into
+ * its own nodes where their shapes still fit, even when a skeleton took them off the screen meanwhile
+ * (a switch of sport). A kept section shows what a fresh drawing would: trend marks disappear when a
+ * price is drawn again unchanged.
  */
 function paintSections(el: HTMLElement, sections: readonly Section[]): void {
   const last = drawn.get(el);
@@ -391,7 +413,11 @@ function paintSections(el: HTMLElement, sections: readonly Section[]): void {
     intact(el, last) &&
     last.map((sec) => sec.id).join() === sections.map((sec) => sec.id).join();
   if (!same) {
-    const next = sections.map((sec) => ({ id: sec.id, sig: sec.sig, nodes: toNodes(sec.build()) }));
+    const next = sections.map((sec) => ({
+      id: sec.id,
+      sig: sec.sig,
+      nodes: redraw(sec, last?.find((old) => old.id === sec.id)?.nodes ?? []),
+    }));
     mount(
       el,
       next.map((sec) => sec.nodes),
@@ -412,27 +438,31 @@ function paintSections(el: HTMLElement, sections: readonly Section[]): void {
         for (const btn of node.querySelectorAll('.odd.up, .odd.down')) clearMark(btn);
   });
   // Every scroll position is read before the first write, so the layout is worked out at most once.
-  const scrolls = changed.map((i) => stripsOf(last[i]?.nodes ?? []).map((strip) => strip.scrollLeft));
-  const built = changed.map((i) => toNodes(sections[i]?.build()));
-  const whole = changed.length === last.length;
+  const strips = changed.map((i) => stripsOf(last[i]?.nodes ?? []));
+  const scrolls = strips.map((list) => list.map((strip) => strip.scrollLeft));
+  const built = changed.map((i) => {
+    const sec = sections[i];
+    return sec ? redraw(sec, last[i]?.nodes ?? []) : [];
+  });
+  const taken = built.some((nodes, k) => nodes.some((node) => last[changed[k] ?? -1]?.nodes.includes(node)));
+  // When nothing stays, one replacement of the whole content is cheaper than a swap per section.
+  const whole = changed.length === last.length && !taken;
   changed.forEach((i, k) => {
     const old = last[i];
     const nodes = built[k] ?? [];
     if (!old) return;
-    if (!whole) {
-      const anchor = last.slice(i).find((later) => later.nodes.length > 0)?.nodes[0] ?? null;
-      for (const node of nodes) el.insertBefore(node, anchor);
-      for (const node of old.nodes) node.parentNode?.removeChild(node);
-    }
+    // Later sections are still the ones on screen, so the first of their nodes marks the end of this one.
+    const anchor = last.slice(i + 1).find((later) => later.nodes.length > 0)?.nodes[0] ?? null;
+    if (!whole) place(el, old.nodes, nodes, anchor);
     old.sig = sections[i]?.sig ?? '';
     old.nodes = nodes;
   });
-  // When nothing stays, one replacement of the whole content is cheaper than a swap per section.
   if (whole) el.replaceChildren(...last.flatMap((sec) => sec.nodes));
+  // A strip written again in place kept its scroll; a new one takes the old one's.
   changed.forEach((i, k) =>
     stripsOf(last[i]?.nodes ?? []).forEach((strip, n) => {
       const left = scrolls[k]?.[n];
-      if (left) strip.scrollLeft = left;
+      if (left && strip !== strips[k]?.[n]) strip.scrollLeft = left;
     }),
   );
 }
@@ -477,7 +507,7 @@ export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSpo
   const liveShown = liveEvents.slice(0, LIVE_CARDS);
   const sections: Section[] = [
     // The frame's top bar shows the brand; the screen's own title is for screen readers.
-    { id: 'title', sig: sig(name), build: () => h('h1', { class: 'vh' }, `Inicio · ${name}`) },
+    { id: 'title', sig: sig(name), build: () => screenTitle(`Inicio · ${name}`) },
     { id: 'quick', sig: sig(liveTotal), build: () => quickStrip(sport, liveTotal) },
     {
       id: 'chips',
@@ -513,10 +543,9 @@ export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSpo
       build: () =>
         board.length > 0 && [
           secHead([ic('trophy-outline', 15), 'Cartelera Principal · 1X2'], { text: 'Todas', href: pre }),
-          h(
-            'div',
-            { class: 'board' },
-            [...groupByLeague(board)].map(([league, events]) => leagueGroup(league, events)),
+          strip(
+            'board',
+            [...groupByLeague(board)].map(([league, events]) => groupPiece(league, events)),
           ),
         ],
     },
@@ -526,7 +555,7 @@ export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSpo
       build: () =>
         combos.length > 0 && [
           secHead([ic('layers-triple', 15), 'Combinadas del día']),
-          h('div', { class: 'carousel combos' }, combos.map(comboCard)),
+          strip('carousel combos', combos.map(comboPiece)),
         ],
     },
     {

@@ -7,15 +7,8 @@
 import { S, api, errorText, lsGet, lsSet } from '../core/api.ts';
 import { h, mount } from '../core/dom.ts';
 import { empty, ic, skeleton, sportIc } from '../core/ui.ts';
-import {
-  followSlip,
-  groupByLeague,
-  leagueGroup,
-  leagueHref,
-  realCountry,
-  wireGroups,
-  wireOdds,
-} from './cards.ts';
+import { groupByLeague, leagueGroup, leagueHref, realCountry, wireGroups } from './cards.ts';
+import { followSlip, wireOdds } from './odds.ts';
 import type { Cleanup, EventRec } from '../core/types.ts';
 import './search.css';
 

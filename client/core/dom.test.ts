@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { h, mount, s, safeUrl, textsIn } from './dom.ts';
+import { h, mount, refill, s, safeUrl, setAttrs, textsIn } from './dom.ts';
 
 import HOSTILE from '../../fixtures/hostile-strings.json';
 
@@ -45,6 +45,33 @@ describe('dom', () => {
   ])('refuses %s', (_what, attrs) => {
     expect(() => h('div', attrs)).toThrow(TypeError);
     expect(() => s('rect', attrs)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['the same pieces', [h('i', { class: 'dot' }), 'Fútbol'], [h('i', { class: 'dot' }), 'Tenis'], true],
+    ['another element', [h('i', { class: 'dot' }), 'Fútbol'], [h('b', null, 'x'), 'Tenis'], false],
+    ['more pieces', ['Fútbol'], ['<b>Tenis</b>', h('i')], false],
+    ['a text where an element was', [h('i'), 'a'], ['<i>', 'a'], false],
+  ])('refills with %s, keeping the nodes only when every piece matches', (_case, before, after, kept) => {
+    const root = h('h2', null, before);
+    const old = [...root.childNodes];
+    const shown = (nodes: readonly (Node | string)[]): string[] =>
+      nodes.map((x) => (typeof x === 'string' ? `#text:${x}` : `${x.nodeName}:${x.textContent ?? ''}`));
+    const want = shown(after);
+    refill(root, after);
+    // Text stays text: "<b>Tenis</b>" and "<i>" are drawn as they read.
+    expect(shown([...root.childNodes])).toEqual(want);
+    expect(old.every((node, i) => root.childNodes[i] === node)).toBe(kept);
+  });
+
+  it.each([
+    ['a link target that is not safe', { href: 'javascript:alert(1)' }, 'href'],
+    ['an absent value', { title: null }, 'title'],
+    ['a false flag', { hidden: false }, 'hidden'],
+  ])('takes off an attribute drawn before when written again with %s', (_case, attrs, name) => {
+    const link = h('a', { href: '#/promos', title: 'Bonos', hidden: true });
+    setAttrs(link, attrs);
+    expect(link.hasAttribute(name)).toBe(false);
   });
 
   it('wires listeners and sets live properties', () => {

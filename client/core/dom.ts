@@ -4,7 +4,10 @@
  * - `h(tag, attrs, ...children)`: an HTML element.
  * - `s(tag, attrs, ...children)`: an SVG element.
  * - `mount(parent, ...children)`: replaces a node's children.
- * - `setAttrs(el, attrs)`: attributes and listeners on an existing element, under the checks of `h`.
+ * - `nodesOf(...children)`: the nodes children stand for, flattened, left where they are.
+ * - `refill(parent, ...children)`: as `mount`, writing only the texts when the pieces already match.
+ * - `setAttrs(el, attrs)`: attributes and listeners on an existing element, under the checks of `h`;
+ *   what the new values leave out is taken off.
  * - `textsIn(root)`: the text nodes under a node in document order, to fill a clone's texts in one pass.
  *
  * Strings and numbers among the children always become text nodes, so server, storage and
@@ -36,7 +39,11 @@ export function safeUrl(url: string): boolean {
 function apply(el: Element, attrs: Attrs | null | undefined): void {
   if (!attrs) return;
   for (const [key, value] of Object.entries(attrs)) {
-    if (value === null || value === undefined || value === false) continue;
+    // An element written again (see `setAttrs`) loses what the new values leave out.
+    if (value === null || value === undefined || value === false) {
+      if (!PROPS.has(key) && !key.startsWith('on')) el.removeAttribute(key);
+      continue;
+    }
     if (typeof value === 'function') {
       if (!key.startsWith('on')) throw new TypeError(`listener on non-event attribute ${key}`);
       el.addEventListener(key.slice(2).toLowerCase(), value as EventListener);
@@ -49,20 +56,33 @@ function apply(el: Element, attrs: Attrs | null | undefined): void {
       throw new TypeError('inline style attribute is not allowed');
     } else {
       const text = value === true ? '' : String(value);
-      if (URL_ATTRS.has(key) && !safeUrl(text)) continue;
+      if (URL_ATTRS.has(key) && !safeUrl(text)) {
+        el.removeAttribute(key);
+        continue;
+      }
       el.setAttribute(key, text);
     }
   }
 }
 
-function append(parent: Node, children: readonly Child[]): void {
+function flatten(children: readonly Child[], into: Node[]): Node[] {
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
-    if (Array.isArray(child)) append(parent, child);
+    if (Array.isArray(child)) flatten(child, into);
     else if (typeof child === 'string' || typeof child === 'number')
-      parent.appendChild(document.createTextNode(String(child)));
-    else parent.appendChild(child as Node);
+      into.push(document.createTextNode(String(child)));
+    else into.push(child as Node);
   }
+  return into;
+}
+
+function append(parent: Node, children: readonly Child[]): void {
+  for (const node of flatten(children, [])) parent.appendChild(node);
+}
+
+/** The nodes `children` stand for, in order, without moving any of them anywhere. */
+export function nodesOf(...children: Child[]): Node[] {
+  return flatten(children, []);
 }
 
 /** An HTML element with attributes, listeners (`onclick`: fn) and children. */
@@ -98,7 +118,34 @@ export function mount(parent: Node & ParentNode, ...children: Child[]): void {
   append(parent, children);
 }
 
-/** Writes attributes on an element already made (a clone of a prepared one), checked as `h` checks them. */
+/**
+ * Replaces the children of `parent` with `children`, unless these match the ones there piece for piece
+ * (equal elements, texts in the same places): then only the texts are written, and no node moves.
+ */
+export function refill(parent: Node & ParentNode, ...children: Child[]): void {
+  const next = flatten(children, []);
+  const now = parent.childNodes;
+  const fits =
+    now.length === next.length &&
+    next.every((node, i) => {
+      const old = now[i];
+      return old instanceof Text ? node instanceof Text : Boolean(old?.isEqualNode(node));
+    });
+  if (!fits) {
+    mount(parent, next);
+    return;
+  }
+  next.forEach((node, i) => {
+    const old = now[i];
+    if (old instanceof Text && node instanceof Text && old.data !== node.data) old.data = node.data;
+  });
+}
+
+/**
+ * Writes attributes on an element already made (a clone of a prepared one, or one drawn before for
+ * other data), checked as `h` checks them; an absent value or a refused link target takes the
+ * attribute off.
+ */
 export function setAttrs<T extends Element>(el: T, attrs: Attrs): T {
   apply(el, attrs);
   return el;

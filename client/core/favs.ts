@@ -6,8 +6,7 @@
  * - `installStarTaps()`: one capturing handler for every star button on any screen.
  */
 import { S, api, apiError } from './api.ts';
-import { ic, toast } from './ui.ts';
-import { mount } from './dom.ts';
+import { starOn, toast } from './ui.ts';
 import type { ApiError } from './types.ts';
 
 export async function loadFavs(): Promise<void> {
@@ -39,10 +38,7 @@ export async function toggleFav(kind: string, key: string): Promise<boolean> {
 function redrawStars(kind: string, key: string, on: boolean): void {
   for (const star of document.querySelectorAll<HTMLElement>('[data-fav-kind]')) {
     if (star.dataset.favKind !== kind || star.dataset.favKey !== key) continue;
-    const size = Number(star.querySelector('svg')?.getAttribute('width')) || 20;
-    star.classList.toggle('on', on);
-    star.setAttribute('aria-pressed', String(on));
-    mount(star, ic(on ? 'star' : 'star-outline', size));
+    starOn(star, on);
   }
 }
 

@@ -3,7 +3,8 @@
  *
  * Text and numbers: `esc`, `money`, `winOf`, `num`, `odd`, `oddFmt`, `setOddFmt`, `when`, `dt`.
  * Drawing (fresh DOM nodes): `ic`, `I`, `sportIc`, `crest` (its look: `crestSign`, written into one
- * drawn: `setCrest`), `badge`, `flag` (its sign: `flagSign`), `starBtn`, `skeleton`, `empty`.
+ * drawn: `setCrest`), `badge`, `flag` (its sign: `flagSign`), `starBtn` (turned: `starOn`), `skeleton`,
+ * `empty`.
  * Feedback and overlays: `toast`, `sheet`, `closeSheet`, `isSheetOpen`, `copy`, `setTitle`.
  * Tables: `STATUS`, `FLAGS`, `SPORT_IC`, `COLORS`.
  */
@@ -383,6 +384,15 @@ export function starBtn(kind: string, key: string, on = false, size = 20): HTMLB
   btn.setAttribute('data-fav-kind', kind);
   btn.setAttribute('data-fav-key', key);
   return btn;
+}
+
+/** Draws a star on or off; one already drawn so is left alone. */
+export function starOn(star: Element, on: boolean): void {
+  if (star.classList.contains('on') === on) return;
+  const size = Number(star.querySelector('svg')?.getAttribute('width')) || 20;
+  star.classList.toggle('on', on);
+  star.setAttribute('aria-pressed', String(on));
+  mount(star, ic(on ? 'star' : 'star-outline', size));
 }
 
 export function skeleton(n = 4): DocumentFragment {
