@@ -573,8 +573,7 @@ describe('setSlip and newIdem', () => {
     slip.setSlip(Array.from({ length: 10 }, (_, i) => pick(`k${i}`, 1.2, i < 2 ? 1 : i)));
     expect(core.S.slip.map((s) => s.key)).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7']);
     expect(toasts()).toEqual(['Combinada agregada al boleto']);
-    await settle();
-    expect(text('.slip-title')).toBe('Boleto (8)');
+    await vi.waitFor(() => expect(text('.slip-title')).toBe('Boleto (8)'));
   });
 
   it('says the connection is missing when the sheet cannot be fetched, and keeps the slip', async () => {
@@ -582,8 +581,9 @@ describe('setSlip and newIdem', () => {
       throw new TypeError('Failed to fetch dynamically imported module');
     });
     slip.setSlip([pick('a', 1.5)]);
-    await settle();
-    expect(toasts()).toEqual(['Combinada agregada al boleto', 'Sin conexión con el servidor']);
+    await vi.waitFor(() =>
+      expect(toasts()).toEqual(['Combinada agregada al boleto', 'Sin conexión con el servidor']),
+    );
     expect(core.S.slip.map((s) => s.key)).toEqual(['a']);
     expect($('.sheet')).toBeNull();
     vi.doUnmock('./slip-sheet.ts');
@@ -609,7 +609,7 @@ describe('quick bet', () => {
     model.prefs.qbConfirm = false;
     model.prefs.qbStake = 250;
     slip.pickOdd(pick('a', 1.9));
-    await settle();
+    await vi.waitFor(() => expect(toasts()).toEqual(['✔ Apuesta #7 · 250 CUP a 1.90']));
     expect(calls).toHaveLength(1);
     expect(calls[0]?.body).toMatchObject({
       bets: [{ selections: [{ key: 'a', price: 1.9 }], stake: 250 }],
@@ -629,6 +629,7 @@ describe('quick bet', () => {
     slip.pickOdd(pick('a', 1.9));
     slip.pickOdd(pick('a', 1.9));
     slip.pickOdd(pick('b', 2.1));
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
     await settle();
     expect(calls).toHaveLength(1);
     answer(ok());
@@ -688,7 +689,7 @@ describe('quick bet', () => {
     model.prefs.qbOn = true;
     model.prefs.qbConfirm = false;
     slip.pickOdd(pick('a', 1.9));
-    await settle();
+    await vi.waitFor(() => expect(toasts()).toEqual(['La cuota cambió a 2.05. Revisa tu boleto.']));
     expect(core.S.slip).toEqual([pick('a', 2.05)]);
     expect(toasts()).toEqual(['La cuota cambió a 2.05. Revisa tu boleto.']);
     expect(text('.slip-title')).toBe('Boleto (1)');
@@ -703,8 +704,7 @@ describe('quick bet', () => {
     expect(core.S.slip).toEqual([]);
     core.S.user = null;
     slip.pickOdd(pick('b', 1.9));
-    await settle();
-    expect(location.hash).toBe('#/login');
+    await vi.waitFor(() => expect(location.hash).toBe('#/login'));
     expect(calls).toEqual([]);
   });
 });
