@@ -12,9 +12,9 @@
  * - next frame: the frame's own work after that (paint, commit), shown apart and not in the sum.
  * Rows: the cold first drawing; redraws in which every section's data changed (the sport and the load
  * alternate between two of one shape that differ in every value shown, so all of it is drawn again,
- * whether built anew or written into the nodes on screen); the floor, in the same page and rounds: a ready-made copy of that drawn screen put in its
- * place (no building, only insertion, style and layout); and a periodic refresh in which only the live
- * prices moved. The ratio is the redraw's median main-thread time over the floor's, the budget at 4×
+ * whether built anew or written into the nodes on screen); the floor, in the same page and rounds: a
+ * ready-made copy of that drawn screen put in its place (no building, only insertion, style and
+ * layout); and a periodic refresh in which only the live prices moved. The ratio is the redraw's median main-thread time over the floor's, the budget at 4×
  * slowdown being 1.3×. Runs at full CPU speed and at 4× slowdown, each on a fresh page. It measures
  * and prints; it asserts nothing.
  */
