@@ -2,7 +2,8 @@
  * Nodes prepared once per shape, and a screen's own nodes taken back when it draws again.
  *
  * - `shaped(key, build)`: a node of the shape `key`: one of the nodes offered by `takingBack` with that
- *   shape when there is one, otherwise a clone of the node prepared once with `build`.
+ *   shape when there is one, otherwise the shape's first build, and from its second on a clone of a
+ *   node prepared once with `build`.
  * - `textsOf(node)`: the texts of a node got from `shaped`, in document order, found once per node.
  * - `takingBack(nodes, draw)`: runs `draw` with the shaped nodes among `nodes` offered to `shaped`, so a
  *   redraw of the same shape writes into the nodes on screen instead of cloning and replacing them.
@@ -26,6 +27,8 @@ export interface Piece {
 /** Prepared nodes by shape, for the page's life; emptied when too many shapes were seen. */
 const prepared = new Map<string, HTMLElement>();
 const SHAPES_KEPT = 200;
+/** Shapes built once already, for the page's life; emptied likewise. */
+const built = new Set<string>();
 /** Per node handed out by `shaped`, its shape. */
 const shapeOf = new WeakMap<Node, string>();
 /** Per node handed out by `shaped`, its texts once asked for; text is only ever rewritten in place. */
@@ -36,9 +39,11 @@ let offered: Map<string, HTMLElement[]> | null = null;
 export function shaped(key: string, build: () => HTMLElement): HTMLElement {
   const taken = offered?.get(key)?.shift();
   if (taken) return taken;
-  let node = prepared.get(key);
-  if (!node) {
-    // A build prepares a fresh node: nothing on offer may end up inside a prepared one.
+  const kept = prepared.get(key);
+  let node: HTMLElement;
+  if (kept) node = kept.cloneNode(true) as HTMLElement;
+  else {
+    // A build makes a fresh node: nothing on offer may end up inside it.
     const outer = offered;
     offered = null;
     try {
@@ -46,12 +51,18 @@ export function shaped(key: string, build: () => HTMLElement): HTMLElement {
     } finally {
       offered = outer;
     }
-    if (prepared.size >= SHAPES_KEPT) prepared.clear();
-    prepared.set(key, node);
+    // A shape's first node is its build itself, so a shape met once (a whole section) is never copied;
+    // from its second on, copies of a bare one are cheaper than builds.
+    if (built.has(key)) {
+      if (prepared.size >= SHAPES_KEPT) prepared.clear();
+      prepared.set(key, node.cloneNode(true) as HTMLElement);
+    } else {
+      if (built.size >= SHAPES_KEPT) built.clear();
+      built.add(key);
+    }
   }
-  const clone = node.cloneNode(true) as HTMLElement;
-  shapeOf.set(clone, key);
-  return clone;
+  shapeOf.set(node, key);
+  return node;
 }
 
 export function textsOf(node: Node): Text[] {
