@@ -10,8 +10,9 @@
  * median and last client that read it: for a price moved in the feed (which includes the feed's
  * batching window, up to 250 ms), for a batch published straight into the hub (the fan-out alone),
  * and for the bare server writing that batch's frame in a loop. Memory is the growth of the JS heap
- * and of the process's resident set from before the clients connect to after they all greeted, after
- * a garbage collection, divided by the clients.
+ * from before the clients connect to after they all greeted, after a garbage collection, divided by
+ * the clients. The resident set is not shown: it moves with what the allocator hands back to the
+ * system, and came out below zero for the bare server.
  *
  * It measures and prints; it asserts nothing.
  */
@@ -102,12 +103,11 @@ async function clients({ port, path, count }: Job): Promise<void> {
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
-/** Heap and resident set in bytes, after a full collection. */
-function memory(): { heap: number; rss: number } {
+/** The JS heap in bytes, after a full collection. */
+function heapUsed(): number {
   collect();
   collect();
-  const { heapUsed, rss } = process.memoryUsage();
-  return { heap: heapUsed, rss };
+  return process.memoryUsage().heapUsed;
 }
 
 /** A client process with `count` streams open on `port`, and a way to wait for its next message. */
@@ -175,9 +175,9 @@ async function bare(batchOf: (round: number) => unknown[]) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const before = memory();
+  const before = heapUsed();
   const client = await connect(port, '/stream');
-  const after = memory();
+  const after = heapUsed();
   const fanout = await rounds(client, (round) => {
     const data = batchOf(round);
     return [
@@ -191,7 +191,7 @@ async function bare(batchOf: (round: number) => unknown[]) {
   client.child.kill();
   for (const res of streams) res.destroy();
   await new Promise((resolve) => server.close(resolve));
-  return { fanout, heap: (after.heap - before.heap) / CLIENTS, rss: (after.rss - before.rss) / CLIENTS };
+  return { fanout, heap: (after - before) / CLIENTS };
 }
 
 async function main(): Promise<void> {
@@ -204,11 +204,11 @@ async function main(): Promise<void> {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const before = memory();
+    const before = heapUsed();
     const t0 = Date.now();
     const client = await connect(port, '/api/stream');
     const connected = Date.now() - t0;
-    const after = memory();
+    const after = heapUsed();
     console.log(`Stream fan-out: ${app.streamClients()} clients connected in ${connected} ms`);
 
     const outcome = app.feed
@@ -226,8 +226,7 @@ async function main(): Promise<void> {
     });
     client.child.kill();
 
-    const heap = (after.heap - before.heap) / CLIENTS;
-    const rss = (after.rss - before.rss) / CLIENTS;
+    const heap = (after - before) / CLIENTS;
     const f = (n: number): string => n.toFixed(0);
     const kb = (n: number): string => (n / 1024).toFixed(1);
     console.log(`\n  Arrival of one batch at ${CLIENTS} clients, mean of ${ROUNDS} rounds (ms)`);
@@ -260,10 +259,7 @@ async function main(): Promise<void> {
     console.log(
       table(
         ['', 'server', 'bare anchor', 'ratio'],
-        [
-          ['JS heap', kb(heap), kb(anchor.heap), `${(heap / anchor.heap).toFixed(2)}×`],
-          ['resident set', kb(rss), kb(anchor.rss), `${(rss / anchor.rss).toFixed(2)}×`],
-        ],
+        [['JS heap', kb(heap), kb(anchor.heap), `${(heap / anchor.heap).toFixed(2)}×`]],
       ),
     );
   } finally {
