@@ -5,16 +5,30 @@
  *   GET /api/sports and GET /api/leagues.
  * - `full()`: a recorded home answer with every section filled; `many(n, over)`: n matches;
  *   `combo(total, legs)`: a combination of the day.
+ * - `homeScreen()`: a home container in the document, on a fresh state (football, empty slip, no
+ *   favourites).
  */
 import type { Combo, HomeRec } from './portada.ts';
 import type { EventRec, LeagueSummary, SportSummary } from '../core/types.ts';
-import { fakeEvent } from '../test-fixtures.ts';
+import { S } from '../core/api.ts';
+import { h } from '../core/dom.ts';
+import { fakeConfig, fakeEvent } from '../test-fixtures.ts';
 
 export const HOME_SPORTS = [
   { id: 'football', name: 'Fútbol' },
   { id: 'basketball', name: 'Baloncesto' },
   { id: 'baseball', name: 'Béisbol' },
 ];
+
+export function homeScreen(): HTMLElement {
+  S.cfg = fakeConfig({ sports: HOME_SPORTS });
+  S.sport = 'football';
+  S.slip = [];
+  S.favs.clear();
+  const el = h('div', { class: 'page' });
+  document.body.append(h('main', { class: 'screen' }, el));
+  return el;
+}
 
 let seq = 0;
 

@@ -5,20 +5,14 @@ import { starOn } from '../core/ui.ts';
 import { oddsOf, wireOdds } from './odds.ts';
 import { paintHome, type HomeRec } from './portada.ts';
 import type { EventRec } from '../core/types.ts';
-import { HOME_SPORTS, LEAGUES, SPORTS, combo, full, many } from './home-fixtures.ts';
-import { fakeConfig } from '../test-fixtures.ts';
+import { homeScreen, LEAGUES, SPORTS, combo, full, many } from './home-fixtures.ts';
 
 let seq = 0;
 let el: HTMLElement;
 const onSport = vi.fn();
 
 beforeEach(() => {
-  S.cfg = fakeConfig({ sports: HOME_SPORTS });
-  S.sport = 'football';
-  S.slip = [];
-  S.favs.clear();
-  el = h('div', { class: 'page' });
-  document.body.append(h('main', { class: 'screen' }, el));
+  el = homeScreen();
   location.hash = '#/';
 });
 

@@ -6,8 +6,8 @@ import { live } from '../betting/rt.ts';
 import { home, prefetchHome } from './home.ts';
 import { paintHome, type HomeRec } from './portada.ts';
 import type { EventRec } from '../core/types.ts';
-import { HOME_SPORTS, LEAGUES, SPORTS, combo, full, many } from './home-fixtures.ts';
-import { fakeConfig, fakeEvent } from '../test-fixtures.ts';
+import { homeScreen, LEAGUES, SPORTS, combo, full, many } from './home-fixtures.ts';
+import { fakeEvent } from '../test-fixtures.ts';
 
 const { stopLive } = vi.hoisted(() => ({ stopLive: vi.fn() }));
 vi.mock('../betting/rt.ts', () => ({ live: vi.fn(() => stopLive) }));
@@ -35,12 +35,7 @@ function sectionIds(title: string): string[] {
 }
 
 beforeEach(() => {
-  S.cfg = fakeConfig({ sports: HOME_SPORTS });
-  S.sport = 'football';
-  S.slip = [];
-  S.favs.clear();
-  el = h('div', { class: 'page' });
-  document.body.append(h('main', { class: 'screen' }, el));
+  el = homeScreen();
   onSport.mockClear();
   wire.mockClear();
 });
