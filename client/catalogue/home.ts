@@ -160,7 +160,9 @@ export function home(): (el: HTMLElement) => Promise<Cleanup> {
       // A load begun before a switch of sport would draw the other sport under the new chip.
       if (!alive || sport !== S.sport) return;
       const [d, lg, sp] = answers;
-      paintHome(el, { d, leagues: lg.leagues ?? [], sports: sp.sports ?? [], wireOdds, onSport });
+      // Back to a scrolled home needs the whole screen at once, to land where the player was.
+      const topFirst = keptTop() === 0;
+      paintHome(el, { d, leagues: lg.leagues ?? [], sports: sp.sports ?? [], wireOdds, onSport, topFirst });
     };
 
     const onSport = (id: string): void => {

@@ -317,6 +317,48 @@ describe('paintHome sections', () => {
   });
 });
 
+describe('a first screenful first', () => {
+  const nextFrame = (): Promise<void> =>
+    new Promise((done) => requestAnimationFrame(() => setTimeout(() => setTimeout(done))));
+  const paintTop = (d: HomeRec): void =>
+    paintHome(el, { d, leagues: LEAGUES, sports: SPORTS, wireOdds: wire, onSport, topFirst: true });
+  const whole = (d: HomeRec): HTMLElement => {
+    const fresh = h('div', { class: 'page' });
+    paintHome(fresh, { d, leagues: LEAGUES, sports: SPORTS, wireOdds: wire, onSport });
+    return fresh;
+  };
+
+  it('draws down to the carousels, and the rest once that frame is on screen, as one drawing would', async () => {
+    const d = full();
+    paintTop(d);
+    expect(el.querySelector('.carousel .odd')).not.toBeNull();
+    expect(el.querySelector('.board, .combos, .lgrid')).toBeNull();
+    await nextFrame();
+    expect(el.isEqualNode(whole(d))).toBe(true);
+    // Only a container's first drawing waits.
+    const board = el.querySelector('.board');
+    paintTop({ ...d, combos: [] });
+    expect(el.querySelector('.board')).toBe(board);
+    expect(el.querySelector('.combos')).toBeNull();
+  });
+
+  it('leaves the wait to a drawing that comes first, and draws nothing over a skeleton put in since', async () => {
+    const d = full();
+    paintTop(d);
+    const next = { ...d, upcoming: many(3) };
+    paint(next);
+    await nextFrame();
+    expect(el.isEqualNode(whole(next))).toBe(true);
+    el.replaceChildren();
+    const other = homeScreen();
+    el = other;
+    paintTop(d);
+    el.replaceChildren(h('div', { class: 'skel' }));
+    await nextFrame();
+    expect([...el.children].map((c) => c.className)).toEqual(['skel']);
+  });
+});
+
 describe('combos', () => {
   it.each([
     [4.5, '450 CUP'],

@@ -3,7 +3,9 @@
  *
  * - `paintHome(el, data)`: quick strip, sport chips, open bets, banners, live and featured carousels,
  *   the main board, combos and the two league grids, in that order, each only when it has content;
- *   drawn again on the same container, it rebuilds only the sections whose data changed.
+ *   drawn again on the same container, it rebuilds only the sections whose data changed. With
+ *   `topFirst`, a first drawing into a container shows the sections down to the carousels and adds
+ *   the rest once that frame is on screen.
  * - `secHead(title, link)`: a section header with an optional "more" link, shared with the browsing screens.
  * - Types `HomeRec`, `Banner`, `Combo`, `ComboLeg`, `HomeData`.
  */
@@ -52,6 +54,8 @@ export interface HomeData {
   sports: SportSummary[];
   wireOdds: (root: Element) => void;
   onSport: (id: string) => void;
+  /** Whether a first drawing may leave the sections under the carousels to the next frame. */
+  topFirst?: boolean;
 }
 
 const TONES = new Set(['red', 'violet', 'green', 'blue', 'gold']);
@@ -61,6 +65,8 @@ const FEATURED_FALLBACK = 6;
 const BOARD_EVENTS = 12;
 const GRID_LEAGUES = 9;
 const COMBO_SAMPLE = 100;
+/** The sections a first screenful shows: down to the featured carousel. */
+const TOP_SECTIONS = 7;
 
 /** Per drawn "Al boleto" button, the combination it puts in the slip; goes with the button. */
 const comboOf = new WeakMap<Element, Combo>();
@@ -363,6 +369,10 @@ interface Section {
 
 /** Per home container, the sections on it and their nodes; lives as long as the container. */
 const drawn = new WeakMap<HTMLElement, { id: string; sig: string; nodes: Node[] }[]>();
+/** Per home container, the drawing whose lower sections wait for the next frame; until they are drawn. */
+const pending = new WeakMap<HTMLElement, readonly Section[]>();
+/** A section's stand-in until its turn: no nodes, and a signature no drawing has. */
+const WAITING = { sig: '', build: (): Child => false };
 
 /** Horizontal strips whose sideways scroll a redraw carries over. */
 const STRIPS = '.carousel, .lgrid';
@@ -490,7 +500,10 @@ function wireHome(el: HTMLElement, onSport: (id: string) => void): void {
   sportSwitch.set(el, onSport);
 }
 
-export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSport }: HomeData): void {
+export function paintHome(
+  el: HTMLElement,
+  { d, leagues, sports, wireOdds, onSport, topFirst = false }: HomeData,
+): void {
   const sport = S.sport;
   const name = sportName(sport);
   const liveTotal = sports.reduce((sum, sp) => sum + (sp.live || 0), 0);
@@ -577,7 +590,27 @@ export function paintHome(el: HTMLElement, { d, leagues, sports, wireOdds, onSpo
         ],
     },
   ];
-  paintSections(el, sections);
+  // A cold start paints its first screenful before building what lies under it; a later drawing
+  // (a refresh, a switch of sport) draws all, and so ends a wait still pending.
+  if (topFirst && !drawn.has(el)) {
+    paintSections(
+      el,
+      sections.map((sec, i) => (i < TOP_SECTIONS ? sec : { ...sec, ...WAITING })),
+    );
+    pending.set(el, sections);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (pending.get(el) !== sections) return;
+        pending.delete(el);
+        // A skeleton or a failure put in since (a switch of sport) is not drawn over.
+        const last = drawn.get(el);
+        if (el.isConnected && last && intact(el, last)) paintSections(el, sections);
+      }),
+    );
+  } else {
+    pending.delete(el);
+    paintSections(el, sections);
+  }
   wireHome(el, onSport);
   wireOdds(el);
   wireGroups(el);
