@@ -15,12 +15,11 @@
  * connection sees, is copied on it in small steps, so the server answers between them.
  */
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { ApiError } from '../domain/errors.ts';
 import { sqliteOf } from './db.ts';
+import { driverThread } from './driver-thread.ts';
 import type { Database } from './schema.ts';
 
 export const KEEP_BACKUPS = 14;
@@ -86,7 +85,6 @@ export function pruneBackups(dir: string, keep = KEEP_BACKUPS): void {
   for (const old of listBackups(dir).slice(keep)) rmSync(join(dir, old.name), { force: true });
 }
 
-// Plain CommonJS so the thread needs no TypeScript loader; the driver's path comes from this module.
 const COPIER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
@@ -105,11 +103,7 @@ async function copyDatabase(db: Kysely<Database>, target: string): Promise<void>
     await sqlite.backup(target, { progress: () => STEP_PAGES });
     return;
   }
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(COPIER, {
-    eval: true,
-    workerData: { driver, path: sqlite.name, target, pages: ALL_PAGES },
-  });
+  const worker = driverThread(COPIER, { path: sqlite.name, target, pages: ALL_PAGES });
   const reply = await new Promise<{ ok: boolean; message?: string; code?: string }>((resolve, reject) => {
     worker.once('message', resolve);
     worker.once('error', reject);

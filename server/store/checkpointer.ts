@@ -8,8 +8,7 @@
  * Offers `startCheckpointer(path, onFail)` → `Checkpointer` (`nudge()`, `stop()`); `onFail` hears that
  * the thread died, so the caller can fall back to checkpointing on its own connection.
  */
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { driverThread } from './driver-thread.ts';
 
 const CHECKPOINT_MS = 500;
 
@@ -19,7 +18,6 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-// Plain CommonJS so the thread needs no TypeScript loader; the driver's path comes from this module.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
@@ -56,8 +54,7 @@ parentPort.on('message', (message) => {
 `;
 
 export function startCheckpointer(path: string, onFail: (error: Error) => void): Checkpointer {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER, { eval: true, workerData: { path, driver, every: CHECKPOINT_MS } });
+  const worker = driverThread(WORKER, { path, every: CHECKPOINT_MS });
   // The thread must never keep the process alive on its own.
   worker.unref();
   worker.on('error', onFail);
