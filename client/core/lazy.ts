@@ -15,9 +15,9 @@ import type { Screen } from './types.ts';
 
 const IDLE_TIMEOUT_MS = 3000;
 
-// The fetch of each module fetched ahead with whether this page wants it, registered as the modules
-// that use them load; for the life of the page.
-const loaders = new Map<() => Promise<unknown>, { fetch: () => Promise<unknown>; wanted: () => boolean }>();
+// Per loader of a module fetched ahead: its getter (which retries under a fresh address) and whether
+// this page wants it; registered as the modules that use them load, for the life of the page.
+const loaders = new Map<() => Promise<unknown>, { get: () => Promise<unknown>; wanted: () => boolean }>();
 
 // How many modules were asked for again under a fresh address; for the life of the page.
 let retries = 0;
@@ -52,12 +52,12 @@ function refetching<M>(load: () => Promise<M>): () => Promise<M> {
 export function ahead<M>(load: () => Promise<M>, wanted: () => boolean = () => true): () => Promise<M> {
   let loader = loaders.get(load);
   if (!loader) {
-    loader = { fetch: refetching(load), wanted };
+    loader = { get: refetching(load), wanted };
     loaders.set(load, loader);
   }
-  const { fetch } = loader;
+  const { get } = loader;
   return () =>
-    (fetch() as Promise<M>).catch(() => {
+    (get() as Promise<M>).catch(() => {
       throw apiError('Sin conexión con el servidor', 'NETWORK');
     });
 }
@@ -81,7 +81,7 @@ export function prefetchScreens(): void {
       window.addEventListener('online', fetchAll, { once: true });
       return;
     }
-    for (const { fetch, wanted } of loaders.values()) if (wanted()) fetch().catch(() => {});
+    for (const { get, wanted } of loaders.values()) if (wanted()) get().catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(fetchAll, 0);
