@@ -65,8 +65,8 @@ const FEATURED_FALLBACK = 6;
 const BOARD_EVENTS = 12;
 const GRID_LEAGUES = 9;
 const COMBO_SAMPLE = 100;
-/** The sections a first screenful shows: down to the featured carousel. */
-const TOP_SECTIONS = 7;
+/** The last section a first screenful shows. */
+const TOP_LAST = 'featured';
 
 /** Per drawn "Al boleto" button, the combination it puts in the slip; goes with the button. */
 const comboOf = new WeakMap<Element, Combo>();
@@ -593,9 +593,10 @@ export function paintHome(
   // A cold start paints its first screenful before building what lies under it; a later drawing
   // (a refresh, a switch of sport) draws all, and so ends a wait still pending.
   if (topFirst && !drawn.has(el)) {
+    const top = sections.findIndex((sec) => sec.id === TOP_LAST);
     paintSections(
       el,
-      sections.map((sec, i) => (i < TOP_SECTIONS ? sec : { ...sec, ...WAITING })),
+      sections.map((sec, i) => (i <= top ? sec : { ...sec, ...WAITING })),
     );
     pending.set(el, sections);
     requestAnimationFrame(() =>
