@@ -12,6 +12,7 @@
  */
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -104,6 +105,25 @@ function securityPolicy(
 
 /** Paths whose answers are never a page. */
 const NOT_DOCUMENTS = /^\/(?:api|assets)\//;
+
+/**
+ * The headers a helmet middleware sets, asked once. With fixed directives its answer is the same for
+ * every request, and running it per request (its chain of a dozen steps, each header checked as it is
+ * set) cost about a fifth of a placement's time on the main thread.
+ */
+function helmetHeaders(
+  middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = value),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  let failure: unknown;
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (err) => (failure = err));
+  if (failure) throw failure;
+  return headers;
+}
 
 /** Never written to the log, wherever they appear in a logged object. */
 const REDACT = [
@@ -212,26 +232,44 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
 
     const staticDir = options.staticDir ? resolve(options.staticDir) : null;
     const serveStatic = staticDir !== null && existsSync(staticDir);
-    // Built once: asking helmet per request, as its Fastify wrapper does, rebuilt the policy every time.
-    const secureHeaders = (directives: Record<string, string[]>) =>
+    const pageHeaders = helmetHeaders(
       helmet({
-        contentSecurityPolicy: { useDefaults: false, directives },
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: securityPolicy(
+            serveStatic ? inlineHashes(staticDir) : { scripts: [], styles: [] },
+            options.appHost,
+          ),
+        },
         referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
         xFrameOptions: { action: 'deny' },
         // The packaged app, on its own local origin, loads this server's files too.
         crossOriginResourcePolicy: false,
-      });
-    const pageHeaders = secureHeaders(
-      securityPolicy(serveStatic ? inlineHashes(staticDir) : { scripts: [], styles: [] }, options.appHost),
+      }),
     );
-    // API answers and built scripts and styles are never documents: the strictest policy, a fraction
-    // of the page's bytes, which a slow line pays on every answer.
-    const plainHeaders = secureHeaders({ defaultSrc: ["'none'"], frameAncestors: ["'none'"] });
-    app.addHook('onRequest', (request, reply, done) =>
-      (NOT_DOCUMENTS.test(request.url) ? plainHeaders : pageHeaders)(request.raw, reply.raw, (err) =>
-        done(err as Error | undefined),
-      ),
+    // API answers and built scripts and styles are never documents: the strictest policy, and only
+    // the headers that mean something outside a document, which a slow line pays on every answer.
+    const plainHeaders = helmetHeaders(
+      helmet({
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+        },
+        xFrameOptions: { action: 'deny' },
+        crossOriginOpenerPolicy: false,
+        crossOriginResourcePolicy: false,
+        originAgentCluster: false,
+        referrerPolicy: false,
+        xDnsPrefetchControl: false,
+        xDownloadOptions: false,
+        xPermittedCrossDomainPolicies: false,
+        xXssProtection: false,
+      }),
     );
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.headers(NOT_DOCUMENTS.test(request.url) ? plainHeaders : pageHeaders);
+      done();
+    });
     // Counters only: each ceiling is an explicit hook (http/limits.ts).
     await app.register(rateLimit, { global: false });
     // JSON and the built files travel compressed when the client takes brotli or gzip; small answers

@@ -8,7 +8,7 @@
  * Passwords: scrypt (N 16384, r 8, p 1, 64-byte key) with a 16-byte random salt per user, compared in
  * constant time. Tokens: 32 random bytes in base64url; only their SHA-256 (hex) is stored.
  */
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const KEY_LENGTH = 64;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -43,5 +43,5 @@ export function newToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }

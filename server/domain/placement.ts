@@ -1,7 +1,7 @@
 /**
  * Placing bets: every rule a placement must pass, and the booking of the stakes.
  *
- * Offers `placeBets(deps, user, request)` → `PlacementAnswer`, `ACCEPT_MODES`, the records
+ * Offers `placeBets(deps, userId, request)` → `PlacementAnswer`, `ACCEPT_MODES`, the records
  * `PlacementRequest`, `PlacementAnswer`, `PlacementDeps`, and `REFUSALS` (code → status).
  *
  * Rules, in the order they are checked (the first that fails answers):
@@ -23,6 +23,8 @@
  * 8. With a live leg, the request waits `live_delay` seconds and rules 2–7 are checked again on fresh
  *    prices and settings.
  * 9. Enough balance for the sum of the stakes.
+ * The account is read only where it decides: in the booking, whose balance update also refuses a
+ * blocked account, and on the way out of a refusal, which a blocked account's refusal overrides.
  * The whole request is booked at once (store/bets.ts, group-committed with the requests that arrive
  * meanwhile, each in its own savepoint): its idempotency row, every bet with its legs, one
  * `bet_stake` ledger row per bet, and the wagering the stakes count towards running bonuses (a bonus
@@ -32,7 +34,7 @@
  * after the commit; then each stake goes to the player's
  * stream as a `wallet` event.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { milli, potential, totalMilli } from '../../common/payout.ts';
 import { ApiError } from './errors.ts';
@@ -40,7 +42,8 @@ import type { OddsProvider, OutcomeInfo } from '../feed/provider.ts';
 import type { Hub } from '../stream/hub.ts';
 import { loadSettings } from '../store/business-settings.ts';
 import { bookPlacement, storedRequest, type NewLeg, type StoredRequest } from '../store/bets.ts';
-import type { Database, User } from '../store/schema.ts';
+import type { Database } from '../store/schema.ts';
+import { userById } from '../store/users.ts';
 import type { Kysely } from 'kysely';
 import type { BusinessSettings } from './business-settings.ts';
 import { decimal, eventTitle, isOffered, isOpen, marketLabel } from './event-view.ts';
@@ -142,10 +145,11 @@ function priceAccepted(mode: AcceptMode, sentMilli: number, nowMilli: number): b
   return nowMilli === sentMilli;
 }
 
-/** Rules 2–7 against the feed as it is now. */
-function check(feed: OddsProvider, s: BusinessSettings, user: User, req: PlacementRequest): CheckedBet[] {
+const BLOCKED = (): ApiError => refuse('BLOCKED', 'Tu cuenta está bloqueada: no puedes apostar');
+
+/** Rules 2–7 against the feed as it is now, but for the block, which the account itself answers. */
+function check(feed: OddsProvider, s: BusinessSettings, req: PlacementRequest): CheckedBet[] {
   if (!s.bets_enabled) throw refuse('BETS_DISABLED', 'Las apuestas están cerradas por ahora');
-  if (user.blocked) throw refuse('BLOCKED', 'Tu cuenta está bloqueada: no puedes apostar');
   for (const bet of req.bets) {
     if (!Number.isSafeInteger(bet.stake))
       throw refuse('BAD_STAKE', 'El monto debe ser un número entero de CUP');
@@ -191,7 +195,7 @@ function requestDigest(req: PlacementRequest): string {
       selections: bet.selections.map((sel) => [sel.key, sel.price]),
     })),
   };
-  return createHash('sha256').update(JSON.stringify(asked)).digest('hex');
+  return hash('sha256', JSON.stringify(asked), 'hex');
 }
 
 /** Rule 1: the first answer for the same request, a refusal for another one under the same key. */
@@ -205,53 +209,54 @@ function replay(earlier: StoredRequest, digest: string): PlacementAnswer {
   return earlier.answer as PlacementAnswer;
 }
 
-/** Rules 2–9 before anything is written, or the earlier request a held one turned out to repeat. */
+/** Rules 2–8 before anything is written, or the earlier request a held one turned out to repeat. */
 async function checked(
   deps: PlacementDeps,
-  user: User,
+  userId: number,
   req: PlacementRequest,
 ): Promise<{ bets: CheckedBet[] } | { earlier: StoredRequest }> {
   const { db, feed } = deps;
   const settings = await loadSettings(db);
-  let bets = check(feed, settings, user, req);
+  let bets = check(feed, settings, req);
   if (settings.live_delay > 0 && bets.some((bet) => bet.legs.some((l) => l.live))) {
     // A repeated live request should not wait out the hold again to get its first answer.
-    const earlier = await storedRequest(db, user.id, req.idem);
+    const earlier = await storedRequest(db, userId, req.idem);
     if (earlier) return { earlier };
     await (deps.wait ?? sleep)(settings.live_delay * 1000);
-    bets = check(feed, await loadSettings(db), user, req);
+    bets = check(feed, await loadSettings(db), req);
   }
-  const totalStake = bets.reduce((sum, bet) => sum + bet.stake, 0);
-  if (totalStake > user.balance) throw refuse('INSUFFICIENT_FUNDS', 'Saldo insuficiente');
   return { bets };
 }
 
 export async function placeBets(
   deps: PlacementDeps,
-  user: User,
+  userId: number,
   req: PlacementRequest,
 ): Promise<PlacementAnswer> {
   const { db, hub } = deps;
   const digest = requestDigest(req);
   let outcome: Awaited<ReturnType<typeof checked>>;
   try {
-    outcome = await checked(deps, user, req);
+    outcome = await checked(deps, userId, req);
   } catch (error) {
-    // Only a refusal pays for the look-up: a booked request answers even after its prices moved on.
-    const earlier = error instanceof ApiError ? await storedRequest(db, user.id, req.idem) : undefined;
+    if (!(error instanceof ApiError)) throw error;
+    // Only a refusal pays for the look-ups: a booked request answers even after its prices moved on,
+    // and a blocked account is told so whatever else was wrong (but bets switched off).
+    const earlier = await storedRequest(db, userId, req.idem);
     if (earlier) return replay(earlier, digest);
+    if (error.code !== 'BETS_DISABLED' && (await userById(db, userId))?.blocked) throw BLOCKED();
     throw error;
   }
   if ('earlier' in outcome) return replay(outcome.earlier, digest);
   const { bets } = outcome;
 
   const booking = await bookPlacement(db, {
-    userId: user.id,
+    userId,
     idem: req.idem,
     digest,
     bets: bets.map((bet) => ({
       bet: {
-        user_id: user.id,
+        user_id: userId,
         kind: bet.legs.length > 1 ? 'combo' : 'single',
         stake: bet.stake,
         price_milli: bet.price_milli,
@@ -268,18 +273,19 @@ export async function placeBets(
     })),
   });
   if (booking.kind === 'replay') return replay(booking.earlier, digest);
+  if (booking.kind === 'blocked') throw BLOCKED();
   if (booking.kind === 'short') throw refuse('INSUFFICIENT_FUNDS', 'Saldo insuficiente');
   booking.booked.forEach(({ balance }, i) =>
     hub.publish({
       type: 'wallet',
-      user: user.id,
+      user: userId,
       data: { kind: 'bet_stake', amount: -bets[i]!.stake, balance },
     }),
   );
   if (booking.release)
     hub.publish({
       type: 'wallet',
-      user: user.id,
+      user: userId,
       data: { kind: 'bonus_release', amount: booking.release.amount, balance: booking.release.balance },
     });
   return booking.answer as PlacementAnswer;

@@ -92,6 +92,10 @@ async function balanceOf(id: number): Promise<number> {
   return row.balance;
 }
 
+async function block(id: number): Promise<void> {
+  await app.db.updateTable('users').set({ blocked: 1 }).where('id', '=', id).execute();
+}
+
 async function betsOf(id: number) {
   return app.db.selectFrom('bets').selectAll().where('user_id', '=', id).orderBy('id').execute();
 }
@@ -323,15 +327,20 @@ describe('POST /api/bets/batch: refusals move no money', () => {
         return single(10);
       },
     },
-    {
-      name: 'a blocked account',
+    // The block answers before every rule but the switch, whatever else is wrong with the request.
+    ...[
+      { what: '', stake: 10 },
+      { what: ' above max_stake', stake: 50_001 },
+      { what: ' short of balance', stake: 501 },
+    ].map(({ what, stake }) => ({
+      name: `a blocked account${what}`,
       code: 'BLOCKED',
       message: 'Tu cuenta está bloqueada: no puedes apostar',
-      body: async (p) => {
-        await app.db.updateTable('users').set({ blocked: 1 }).where('id', '=', p.id).execute();
-        return single(10);
+      body: async (p: Player) => {
+        await block(p.id);
+        return single(stake);
       },
-    },
+    })),
     {
       name: 'a payout above max_payout',
       code: 'MAX_PAYOUT',
@@ -579,13 +588,18 @@ describe('POST /api/bets/batch: live delay', () => {
       code: 'UNAVAILABLE',
       change: (ev: FeedEvent) => app.feed.forceGoal(ev.id, 'away'),
     },
+    {
+      what: 'an account blocked during the wait',
+      code: 'BLOCKED',
+      change: (_: FeedEvent, p: Player) => block(p.id),
+    },
   ])('checks again after the wait and refuses $what', async ({ code, change }) => {
     await saveSettings(app.db, { live_delay: DELAY });
     const p = await player(1000);
     const ev = freshEvent('live', 'football');
     const pending = place(p.token, { accept: 'ask', bets: [{ selections: [leg(ev)], stake: 100 }] });
     await new Promise((r) => setTimeout(r, (DELAY * 1000) / 2));
-    change(ev);
+    await change(ev, p);
     const res = await pending;
     expect(res.body).toMatchObject({ error: code });
     expect(await balanceOf(p.id)).toBe(1000);

@@ -6,11 +6,11 @@
  * them; an outcome that is only paused (locked, suspended) comes back with `open` false. Placement logs
  * only warnings and errors: its bets are in the database, and a line per bet would slow every bet.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { decimal, eventTitle, isOffered, isOpen, marketLabel } from '../domain/event-view.ts';
 import { ACCEPT_MODES, placeBets } from '../domain/placement.ts';
-import { requireUser } from './auth-plugin.ts';
+import { requireUserId } from './auth-plugin.ts';
 import { parse } from './errors.ts';
 
 const MAX_KEYS = 50;
@@ -58,10 +58,24 @@ export async function betRoutes(app: FastifyInstance): Promise<void> {
     return { odds };
   });
 
-  // Per-request lines would cost more than the booking; failures are still logged as errors.
-  app.post('/api/bets/batch', { logLevel: 'warn' }, async (request) => {
-    const user = requireUser(request);
-    const body = parse(BATCH_BODY, request.body);
-    return placeBets({ db: app.db, feed: app.feed, hub: app.hub }, user, body);
-  });
+  // Per-request lines would cost more than the booking; failures are still logged as errors, through
+  // one logger for all placements, kept for the app's life: a child per request, its level set up
+  // each time, cost more than the checks, and an error line that no request line precedes is told
+  // apart by its route, not by a request id. The booking reads the account itself, so the session
+  // check alone lets the request in.
+  let placementLog: FastifyBaseLogger | undefined;
+  app.post(
+    '/api/bets/batch',
+    {
+      logLevel: 'warn',
+      childLoggerFactory: (logger, _bindings, options) =>
+        (placementLog ??= logger.child({ route: 'POST /api/bets/batch' }, options)),
+      config: { account: 'id' },
+    },
+    async (request) => {
+      const userId = requireUserId(request);
+      const body = parse(BATCH_BODY, request.body);
+      return placeBets({ db: app.db, feed: app.feed, hub: app.hub }, userId, body);
+    },
+  );
 }

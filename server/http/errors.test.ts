@@ -248,10 +248,15 @@ describe('static files', () => {
     const answer = await site.inject({ url: '/api/config' });
     for (const res of [answer, await site.inject({ url: '/assets/index-AbCd1234.js' })])
       expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+    expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     for (const res of [page, answer]) {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
     }
+    // Headers that only a document heeds are left off the answers that never are one.
+    for (const header of ['referrer-policy', 'cross-origin-opener-policy', 'x-xss-protection'])
+      expect(answer.headers[header]).toBeUndefined();
   });
 
   it('marks every answer to a signed-in request as not to be stored', async () => {

@@ -10,8 +10,8 @@
  * `StoredRequest`, `Release`.
  *
  * A placement is written on prepared statements inside its own savepoint of the next group commit
- * (store/db.ts): the bets with their legs, one `bet_stake` ledger row per bet with the balance guard in
- * the UPDATE itself (as domain/ledger.ts `book` does), the wagering of running bonuses (as
+ * (store/db.ts): the bets with their legs, one `bet_stake` ledger row per bet with the balance and
+ * block guards in the UPDATE itself (the balance as domain/ledger.ts `book` guards it), the wagering of running bonuses (as
  * store/bonuses.ts `countWagering` does), and last the request row with its answer. The
  * request's primary key is the idempotency check: a second request with the same key fails on it (or,
  * first, on the balance it no longer has) and is rolled back, and the first request's row answers it.
@@ -60,7 +60,10 @@ export interface Release {
   balance: number;
 }
 
-/** What became of a placement: booked, refused for want of balance, or an earlier request's key. */
+/**
+ * What became of a placement: booked, refused because the account is blocked or for want of balance,
+ * or an earlier request's key.
+ */
 export type Booking =
   | {
       kind: 'booked';
@@ -68,6 +71,7 @@ export type Booking =
       release: Release | null;
       answer: unknown;
     }
+  | { kind: 'blocked' }
   | { kind: 'short' }
   | { kind: 'replay'; earlier: StoredRequest };
 
@@ -83,10 +87,13 @@ export function placementStatements(sqlite: SQLite.Database) {
       'INSERT INTO bet_legs (bet_id, pos, key, event_id, sport, league, title, start, market, pick, ' +
         'price_milli, live) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
-    // The check sits in the update itself, so two stakes can never both pass on one balance.
+    // The checks sit in the update itself, so two stakes can never both pass on one balance, nor one
+    // pass on an account blocked since the request was checked.
     stake: sqlite.prepare(
-      'UPDATE users SET balance = balance - ? WHERE id = ? AND balance - ? >= 0 RETURNING balance, bonus',
+      'UPDATE users SET balance = balance - ? WHERE id = ? AND balance - ? >= 0 AND blocked = 0 ' +
+        'RETURNING balance, bonus',
     ),
+    blocked: sqlite.prepare('SELECT blocked FROM users WHERE id = ?').pluck(),
     ledger: sqlite.prepare(
       'INSERT INTO ledger (user_id, kind, amount, balance_after, ref, note, created_at) ' +
         "VALUES (?, 'bet_stake', ?, ?, ?, '', ?)",
@@ -159,7 +166,10 @@ export function writePlacement(statements: PlacementStatements, write: Placement
       );
       const staked = statements.stake.get(bet.stake, write.userId, bet.stake) as
         { balance: number; bonus: number } | undefined;
-      if (staked === undefined) throw new RolledBack({ kind: 'short' } satisfies Booking);
+      if (staked === undefined)
+        throw new RolledBack(
+          (statements.blocked.get(write.userId) ? { kind: 'blocked' } : { kind: 'short' }) satisfies Booking,
+        );
       const { balance } = staked;
       bonusHeld = staked.bonus;
       statements.ledger.run(write.userId, -bet.stake, balance, `bet:${betId}`, at);

@@ -2,7 +2,8 @@
  * Sign-in sessions: bearer tokens, of which only the SHA-256 is stored.
  *
  * Offers `createSession(db, userId)` → token, `userByToken(db, token)` (the account, or undefined when
- * the token is unknown or its session has ended), `endSession(db, token)` (sign-out),
+ * the token is unknown or its session has ended), `userIdByToken(db, token)` (the same player's id
+ * alone, for a request that reads the account in its own transaction), `endSession(db, token)` (sign-out),
  * `endSessions(db, userId, keepToken?)` (every session of the player but the one kept: call it on a
  * password change), `forgetSessions(userId)` (drops what is remembered of the player's tokens: call it
  * on a block or anything else that changes what the player's sessions may do) and the limits
@@ -62,20 +63,24 @@ async function sessionUser(db: Db, hash: string): Promise<number | undefined> {
   return row.user_id;
 }
 
-export async function userByToken(db: Db, token: string): Promise<User | undefined> {
+/** The player a token signs in, without reading the account; undefined as for `userByToken`. */
+export async function userIdByToken(db: Db, token: string): Promise<number | undefined> {
   const hash = tokenHash(token);
   const known = lookups.get(hash);
-  if (known && known.until > Date.now()) return userById(db, known.userId);
+  if (known && known.until > Date.now()) return known.userId;
   lookups.delete(hash);
   const started = generation;
   const userId = await sessionUser(db, hash);
-  if (userId === undefined) return undefined;
-  const user = await userById(db, userId);
-  if (user && generation === started) {
+  if (userId !== undefined && generation === started) {
     if (lookups.size >= LOOKUP_MAX) lookups.clear();
     lookups.set(hash, { userId, until: Date.now() + LOOKUP_TTL_MS });
   }
-  return user;
+  return userId;
+}
+
+export async function userByToken(db: Db, token: string): Promise<User | undefined> {
+  const userId = await userIdByToken(db, token);
+  return userId === undefined ? undefined : userById(db, userId);
 }
 
 export function forgetSessions(userId: number): void {
