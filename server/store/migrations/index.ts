@@ -20,6 +20,7 @@ import * as promos from './060_promos.ts';
 import * as businessIndexes from './070_business_indexes.ts';
 import * as betSport from './080_bet_sport.ts';
 import * as settledPartial from './090_settled_partial.ts';
+import * as placementOrder from './100_placement_order.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_core': core,
@@ -36,6 +37,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '070_business_indexes': businessIndexes,
   '080_bet_sport': betSport,
   '090_settled_partial': settledPartial,
+  '100_placement_order': placementOrder,
 };
 
 export const PROVIDER: MigrationProvider = {

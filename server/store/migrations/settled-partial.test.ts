@@ -36,7 +36,7 @@ describe('the settled-only bet indexes', () => {
         .filter((i) => SETTLED.includes(i.name))
         .map((i) => i.partial);
     expect(partial()).toEqual([1, 1, 1]);
-    expect((await migrator.migrateDown()).error).toBeUndefined();
+    expect((await migrator.migrateTo('080_bet_sport')).error).toBeUndefined();
     expect(figures()).toEqual(before);
     expect(partial()).toEqual([0, 0, 0]);
     await db.destroy();
