@@ -15,14 +15,15 @@ const used = new Set<string>();
 
 function freshEvent(status: 'pending' | 'live', sport = 'football'): FeedEvent {
   for (let tries = 0; tries < 100; tries++) {
-    const ev = server.app.feed
-      .events({ status: [status], sport })
-      .find(
-        (e) =>
-          !used.has(e.id) &&
-          !e.suspended &&
-          server.app.feed.markets(e.id)[0]?.outcomes.every((o) => !o.locked && o.price_milli < 15_000),
-      );
+    const ev = server.app.feed.events({ status: [status], sport }).find(
+      (e) =>
+        !used.has(e.id) &&
+        !e.suspended &&
+        // Every price with room to move down by the tests' steps above the feed's floor.
+        server.app.feed
+          .markets(e.id)[0]
+          ?.outcomes.every((o) => !o.locked && o.price_milli > 1_300 && o.price_milli < 15_000),
+    );
     if (ev) {
       used.add(ev.id);
       return ev;

@@ -39,14 +39,15 @@ const used = new Set<string>();
 /** A match of the given status whose main line takes bets, not yet used by another test. */
 function freshEvent(status: 'pending' | 'live', sport?: string): FeedEvent {
   for (let tries = 0; tries < 200; tries++) {
-    const ev = app.feed
-      .events({ status: [status], sport })
-      .find(
-        (e) =>
-          !used.has(e.id) &&
-          !e.suspended &&
-          app.feed.markets(e.id)[0]?.outcomes.every((o) => !o.locked && o.price_milli < 20_000),
-      );
+    const ev = app.feed.events({ status: [status], sport }).find(
+      (e) =>
+        !used.has(e.id) &&
+        !e.suspended &&
+        // Every price with room to move down by the tests' steps above the feed's floor.
+        app.feed
+          .markets(e.id)[0]
+          ?.outcomes.every((o) => !o.locked && o.price_milli > 1_300 && o.price_milli < 20_000),
+    );
     if (ev) {
       used.add(ev.id);
       return ev;

@@ -11,10 +11,11 @@
  *
  * A placement is written on prepared statements inside its own savepoint of the next group commit
  * (store/db.ts): the bets with their legs, one `bet_stake` ledger row per bet with the balance and
- * block guards in the UPDATE itself (the balance as domain/ledger.ts `book` guards it), the wagering of running bonuses (as
- * store/bonuses.ts `countWagering` does), and last the request row with its answer. The
- * request's primary key is the idempotency check: a second request with the same key fails on it (or,
- * first, on the balance it no longer has) and is rolled back, and the first request's row answers it.
+ * block guards in the UPDATE itself (the balance as domain/ledger.ts `book` guards it), the wagering
+ * of running bonuses (as store/bonuses.ts `countWagering` does), and last the request row with its
+ * answer. The request's primary key is the idempotency check: a second request with the same key fails
+ * on it (or, first, on the balance it no longer has) and is rolled back, and the first request's row
+ * answers it.
  */
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';

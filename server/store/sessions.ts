@@ -3,11 +3,11 @@
  *
  * Offers `createSession(db, userId)` → token, `userByToken(db, token)` (the account, or undefined when
  * the token is unknown or its session has ended), `userIdByToken(db, token)` (the same player's id
- * alone, for a request that reads the account in its own transaction), `endSession(db, token)` (sign-out),
- * `endSessions(db, userId, keepToken?)` (every session of the player but the one kept: call it on a
- * password change), `forgetSessions(userId)` (drops what is remembered of the player's tokens: call it
- * on a block or anything else that changes what the player's sessions may do) and the limits
- * `IDLE_S`, `LIFETIME_S`, `LOOKUP_TTL_MS`.
+ * alone, for a request that reads the account in its own transaction), `endSession(db, token)`
+ * (sign-out), `endSessions(db, userId, keepToken?)` (every session of the player but the one kept:
+ * call it on a password change), `forgetSessions(userId)` (drops what is remembered of the player's
+ * tokens: call it on a block or anything else that changes what the player's sessions may do) and the
+ * limits `IDLE_S`, `LIFETIME_S`, `LOOKUP_TTL_MS`.
  *
  * A session ends after `IDLE_S` without use or `LIFETIME_S` after it began. Which user a token belongs
  * to is remembered for `LOOKUP_TTL_MS`, so a busy player does not cost a session read per request;
