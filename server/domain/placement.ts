@@ -145,7 +145,7 @@ function priceAccepted(mode: AcceptMode, sentMilli: number, nowMilli: number): b
   return nowMilli === sentMilli;
 }
 
-const BLOCKED = (): ApiError => refuse('BLOCKED', 'Tu cuenta está bloqueada: no puedes apostar');
+const blockedRefusal = (): ApiError => refuse('BLOCKED', 'Tu cuenta está bloqueada: no puedes apostar');
 
 /** Rules 2–7 against the feed as it is now, but for the block, which the account itself answers. */
 function check(feed: OddsProvider, s: BusinessSettings, req: PlacementRequest): CheckedBet[] {
@@ -244,7 +244,7 @@ export async function placeBets(
     // and a blocked account is told so whatever else was wrong (but bets switched off).
     const earlier = await storedRequest(db, userId, req.idem);
     if (earlier) return replay(earlier, digest);
-    if (error.code !== 'BETS_DISABLED' && (await userById(db, userId))?.blocked) throw BLOCKED();
+    if (error.code !== 'BETS_DISABLED' && (await userById(db, userId))?.blocked) throw blockedRefusal();
     throw error;
   }
   if ('earlier' in outcome) return replay(outcome.earlier, digest);
@@ -273,7 +273,7 @@ export async function placeBets(
     })),
   });
   if (booking.kind === 'replay') return replay(booking.earlier, digest);
-  if (booking.kind === 'blocked') throw BLOCKED();
+  if (booking.kind === 'blocked') throw blockedRefusal();
   if (booking.kind === 'short') throw refuse('INSUFFICIENT_FUNDS', 'Saldo insuficiente');
   booking.booked.forEach(({ balance }, i) =>
     hub.publish({
