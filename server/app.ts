@@ -219,15 +219,18 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     app.addHook('preClose', async () => {
       closing = true;
     });
-    app.addHook('onRequest', async (request, reply) => {
+    // Hooks that never wait take a callback: an async hook costs every request a promise.
+    app.addHook('onRequest', (request, reply, done) => {
       if (closing) {
         reply.header('connection', 'close');
         throw new ApiError(503, 'CLOSING', 'El servidor se está reiniciando. Inténtalo en unos segundos.');
       }
       checkQuery(request.url);
+      done();
     });
-    app.addHook('onSend', async (_request, reply) => {
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (closing) reply.header('connection', 'close');
+      done(null, payload);
     });
 
     const staticDir = options.staticDir ? resolve(options.staticDir) : null;

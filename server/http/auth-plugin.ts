@@ -49,8 +49,9 @@ export function installAuth(app: FastifyInstance): void {
     request.user = (await userByToken(app.db, token)) ?? null;
     request.userId = request.user?.id ?? null;
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.headers.authorization !== undefined) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 }
 
