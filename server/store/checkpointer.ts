@@ -5,8 +5,15 @@
  * commits, and back to back while commits keep it from catching up. A commit therefore never pays for a
  * checkpoint; the full one runs when the store closes.
  *
- * Offers `startCheckpointer(path, onFail)` → `Checkpointer` (`nudge()`, `stop()`); `onFail` hears that
- * the thread died, so the caller can fall back to checkpointing on its own connection.
+ * The log starts over at a commit that began with every page already copied back. Under commits that
+ * follow one another at once, each begins before the checkpoint has copied the one before it, so the
+ * log would grow by every page written (about 30 KB a bet) for as long as they last. Once it passes
+ * `limitPages`, this thread says so (`onLong`) after each of its checkpoints: the one connection that
+ * writes then copies the rest itself between two commits, and its next one starts the log over.
+ *
+ * Offers `startCheckpointer(path, { limitPages, onLong, onFail })` → `Checkpointer` (`nudge()`,
+ * `stop()`); `onFail` hears that the thread died, so the caller can fall back to checkpointing on its
+ * own connection.
  */
 import { driverThread } from './driver-thread.ts';
 
@@ -25,9 +32,9 @@ const db = new SQLite(workerData.path, { fileMustExist: true });
 db.pragma('synchronous = FULL');
 let stopped = false;
 let queued = false;
-// The log starts over only once a checkpoint has caught up with its last commit, so while commits keep
-// coming the checkpoints follow one another until one does. A checkpoint that fails (the disk, a
-// lock) is simply tried again on the next turn.
+// While commits keep coming the checkpoints follow one another until one catches up, so whatever the
+// writer has left to copy when it starts a long log over is little. A checkpoint that fails (the disk,
+// a lock) is simply tried again on the next turn.
 const run = () => {
   if (stopped) return;
   queued = false;
@@ -35,6 +42,7 @@ const run = () => {
   try {
     const [result] = db.pragma('wal_checkpoint(PASSIVE)');
     behind = result.busy === 0 && result.checkpointed < result.log;
+    if (result.log >= workerData.limit) parentPort.postMessage('long');
   } catch {}
   if (behind) {
     queued = true;
@@ -53,11 +61,15 @@ parentPort.on('message', (message) => {
 });
 `;
 
-export function startCheckpointer(path: string, onFail: (error: Error) => void): Checkpointer {
-  const worker = driverThread(WORKER, { path, every: CHECKPOINT_MS });
+export function startCheckpointer(
+  path: string,
+  events: { limitPages: number; onLong: () => void; onFail: (error: Error) => void },
+): Checkpointer {
+  const worker = driverThread(WORKER, { path, every: CHECKPOINT_MS, limit: events.limitPages });
   // The thread must never keep the process alive on its own.
   worker.unref();
-  worker.on('error', onFail);
+  worker.on('error', events.onFail);
+  worker.on('message', events.onLong);
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     nudge: () => worker.postMessage('nudge'),

@@ -71,6 +71,39 @@ describe('opening a database file', () => {
   }, 15_000);
 });
 
+describe('a log that commits never let rest', () => {
+  const LIMIT_PAGES = 256;
+
+  it('starts over once past its limit, though no checkpoint on its own ever catches up', async () => {
+    const other = join(dir, 'flood.db');
+    const flooded = await openStore(other, { logLimitPages: LIMIT_PAGES });
+    try {
+      await aUser(flooded);
+      // Commits back to back, as under a flood of bets: while one group is written the next waits.
+      let n = 0;
+      let largest = 0;
+      const until = performance.now() + 1500;
+      const flood = async () => {
+        while (performance.now() < until) {
+          await commitInGroup(flooded, favoriteOp, { n: n++ });
+          largest = Math.max(largest, statSync(`${other}-wal`).size);
+        }
+      };
+      await Promise.all(Array.from({ length: 20 }, flood));
+      // Far more went through the log than the limit lets pile up in it.
+      expect(n * 2 * 4096).toBeGreaterThan(8 * LIMIT_PAGES * 4096);
+      expect(largest).toBeLessThan(4 * LIMIT_PAGES * 4096);
+      const { count } = await flooded
+        .selectFrom('favorites')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .executeTakeFirstOrThrow();
+      expect(count).toBe(n);
+    } finally {
+      await flooded.destroy();
+    }
+  }, 15_000);
+});
+
 describe('closing a database file', () => {
   // A fresh process with its TypeScript loader takes seconds to start on a busy machine.
   it('finishes, log checkpointed into the file, when closing is the last thing its process does', () => {

@@ -47,6 +47,11 @@ const STATEMENT_CACHE = 500;
 const GROUP_MAX = 256;
 /** Commits after which the checkpointer is asked to run now rather than on its timer. */
 const CHECKPOINT_EVERY_COMMITS = 100;
+/**
+ * The log's size past which the writing thread starts it over (store/checkpointer.ts): 256 MB of 4 KB
+ * pages, so under a flood of bets that short pause comes about every 9,000 bets.
+ */
+const LOG_LIMIT_PAGES = 65_536;
 /** SQLite's own default, for when the checkpointer's thread is gone. */
 const AUTOCHECKPOINT_PAGES = 1000;
 
@@ -179,7 +184,10 @@ function committed(conn: Connection): void {
   if (conn.commits % CHECKPOINT_EVERY_COMMITS === 0) conn.checkpointer?.nudge();
 }
 
-export async function openStore(path: string): Promise<Kysely<Database>> {
+export async function openStore(
+  path: string,
+  { logLimitPages = LOG_LIMIT_PAGES }: { logLimitPages?: number } = {},
+): Promise<Kysely<Database>> {
   const memory = path === ':memory:';
   if (!memory) mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
@@ -204,9 +212,13 @@ export async function openStore(path: string): Promise<Kysely<Database>> {
     // on both connections that commit.
     checkpointer: memory
       ? null
-      : startCheckpointer(path, () => {
-          if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
-          conn.writer?.autocheckpoint(AUTOCHECKPOINT_PAGES);
+      : startCheckpointer(path, {
+          limitPages: logLimitPages,
+          onLong: () => conn.writer?.restartLog(),
+          onFail: () => {
+            if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+            conn.writer?.autocheckpoint(AUTOCHECKPOINT_PAGES);
+          },
         }),
     writer: null,
     tx: groupStatements(sqlite),

@@ -3,8 +3,9 @@
  * group-committed ops arrive from the main thread (store/writer.ts). Whatever arrives while a commit
  * is being written is booked in the next one, a savepoint each (store/group.ts); each group's outcomes
  * go back in one message after its commit. Should the checkpointer's thread die, the main thread
- * lets this connection's commits checkpoint the log. On "stop" the waiting work is booked and the
- * thread ends.
+ * lets this connection's commits checkpoint the log. On "restart", sent when the log has grown past its
+ * limit, the log is checkpointed before the next group, whose commit then starts it over. On "stop"
+ * the waiting work is booked and the thread ends.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
@@ -29,6 +30,8 @@ const ops = new Map<string, GroupOp<unknown, unknown>>();
 const queue: WriterWork[] = [];
 let running: Promise<void> | null = null;
 let stopping = false;
+// Set by "restart", cleared once a checkpoint here has copied the whole log.
+let restartDue = false;
 
 async function load(work: WriterWork): Promise<GroupOp<unknown, unknown>> {
   const id = `${work.url}#${work.name}`;
@@ -46,8 +49,27 @@ function failure(error: unknown): { message: string; code?: string } {
   return { message: String(message ?? error), ...(typeof code === 'string' ? { code } : {}) };
 }
 
+/**
+ * Copies the whole log back, waiting for no one: only this connection writes, so between two groups
+ * nothing but a reader still on an older snapshot or the checkpointer's own copying can hold it
+ * back. True when it copied everything, so that the next commit starts the log over.
+ */
+function copyLog(): boolean {
+  try {
+    const [result] = sqlite.pragma('wal_checkpoint(PASSIVE)') as Array<{
+      busy: number;
+      log: number;
+      checkpointed: number;
+    }>;
+    return result !== undefined && result.busy === 0 && result.checkpointed === result.log;
+  } catch {
+    return false;
+  }
+}
+
 async function bookWaiting(): Promise<void> {
   while (queue.length > 0) {
+    if (restartDue) restartDue = !copyLog();
     const group = queue.splice(0, GROUP_MAX);
     const loaded = await Promise.allSettled(group.map(load));
     let outcomes: Outcome[];
@@ -86,7 +108,11 @@ function schedule(): void {
   });
 }
 
-port.on('message', (message: { works: WriterWork[] } | { autocheckpoint: number } | 'stop') => {
+port.on('message', (message: { works: WriterWork[] } | { autocheckpoint: number } | 'restart' | 'stop') => {
+  if (message === 'restart') {
+    restartDue = true;
+    return;
+  }
   if (typeof message === 'object' && 'autocheckpoint' in message) {
     sqlite.pragma(`wal_autocheckpoint = ${Math.trunc(message.autocheckpoint)}`);
     return;

@@ -3,9 +3,10 @@
  * connection (store/writer-thread.ts), so the synchronous commit and its fsync never hold up requests.
  *
  * Offers `startWriter(path, events)` → `Writer` (`commit(op, payload)`, `autocheckpoint(pages)`,
- * `stop()`), and the message records `WriterWork` and `WriterReply`. Work asked for in one turn of
- * the event loop travels in one message. `events.committed` hears each group's commit; `events.failed` hears that the thread died,
- * after every waiting promise was rejected, so the caller can book on its own connection again.
+ * `restartLog()`, `stop()`), and the message records `WriterWork` and `WriterReply`. Work asked for
+ * in one turn of the event loop travels in one message. `events.committed` hears each group's commit;
+ * `events.failed` hears that the thread died, after every waiting promise was rejected, so the caller
+ * can book on its own connection again.
  */
 import { Worker } from 'node:worker_threads';
 import type { GroupOp } from './group.ts';
@@ -29,6 +30,8 @@ export interface Writer {
   commit<P, R>(op: GroupOp<P, R>, payload: P): Promise<R>;
   /** Lets the thread's commits checkpoint the log themselves past `pages`. */
   autocheckpoint(pages: number): void;
+  /** Between two groups, checkpoints the whole log so that it starts over (store/checkpointer.ts). */
+  restartLog(): void;
   stop(): Promise<void>;
 }
 
@@ -100,6 +103,9 @@ export function startWriter(
     },
     autocheckpoint(pages: number): void {
       if (!dead) worker.postMessage({ autocheckpoint: pages });
+    },
+    restartLog(): void {
+      if (!dead) worker.postMessage('restart');
     },
     async stop(): Promise<void> {
       if (dead) return;
