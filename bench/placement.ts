@@ -11,7 +11,9 @@
  *
  * The anchor writes the same rows (bet, leg, stake with its balance guard, ledger row, request row
  * with digest and answer) through the store's own prepared statements on a raw connection to a file
- * with the same durability, one transaction per bet and then `GROUP` bets per commit. While the
+ * with the same durability, one transaction per bet and then `GROUP` bets per commit. The HTTP floor
+ * is Fastify alone in its own process answering every placement with the same constant answer, under
+ * the same 50 players: what the rest of the server's work is measured against. While the
  * players bet, GET /api/config and GET /api/bets are asked one after another; their slowest answer is
  * printed beside the slowest of the same requests on the idle server.
  *
@@ -25,6 +27,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
 import { book } from '../server/domain/ledger.ts';
 import { hashPassword } from '../server/domain/passwords.ts';
 import type { EventRecord } from '../server/domain/event-view.ts';
@@ -47,6 +50,8 @@ const TARGET_P99_MS = 25;
 const TARGET_READ_MS = 100;
 const IDLE_PROBES = 100;
 const PLAYERS_FLAG = '--players';
+const FLOOR_FLAG = '--floor';
+const FLOOR_PLAYERS = 50;
 const CHILDREN = 4;
 const ADMIN_PASSWORD = 'bench-admin-pass';
 
@@ -249,6 +254,37 @@ async function startServer(dir: string, databasePath: string) {
   };
 }
 
+/** The HTTP floor's side, in its own process: Fastify with the placement route answering a constant. */
+async function floorServer(port: number): Promise<void> {
+  const answer = {
+    balance: 1,
+    bets: [{ bet_id: 1, total: 1.85, stake: STAKE, potential: 18 }],
+    total_stake: STAKE,
+    total_potential: 18,
+  };
+  const app = Fastify();
+  app.post('/api/bets/batch', async () => answer);
+  await app.listen({ port, host: '127.0.0.1' });
+  process.send?.('listening');
+}
+
+async function startFloor() {
+  const port = await freePort();
+  const child = fork(new URL(import.meta.url), [FLOOR_FLAG, String(port)], { execArgv: ['--import', 'tsx'] });
+  await new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('error', reject);
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 /** `count` funded players in the database file, each with a session; their ids and tokens. */
 async function makePlayers(databasePath: string, count: number, prefix: string) {
   const db = await openStore(databasePath);
@@ -403,6 +439,20 @@ async function main(): Promise<void> {
       })(),
     );
 
+    const bare = await startFloor();
+    const floor = await (async () => {
+      try {
+        const run = await flood(
+          { url: bare.url, tokens: tokens.slice(0, FLOOR_PLAYERS), keys: picks },
+          BETS(FLOOR_PLAYERS),
+          async () => {},
+        );
+        return figures(run.times, run.seconds);
+      } finally {
+        await bare.stop();
+      }
+    })();
+
     const rows: string[][] = [
       [
         'raw anchor, 1 bet per commit',
@@ -423,6 +473,15 @@ async function main(): Promise<void> {
         '',
       ],
     ];
+    rows.push([
+      `HTTP floor (Fastify, constant answer), ${FLOOR_PLAYERS} players`,
+      String(Math.round(floor.rate)),
+      ms(floor.p50),
+      ms(floor.p99),
+      ratio(floor.rate, perBet.rate),
+      ratio(floor.rate, grouped.rate),
+      '',
+    ]);
     const reads: string[][] = [];
     let at50: Figures | undefined;
     let reads50: Record<string, number> = {};
@@ -460,7 +519,8 @@ async function main(): Promise<void> {
       console.log(
         `\n  Targets at 50 players: ${ratio(at50.rate, grouped.rate)} of the ${GROUP}-per-commit anchor ` +
           `(target ≥ ${TARGET_RATIO}×), p99 ${ms(at50.p99)} ms (target < ${TARGET_P99_MS}), ` +
-          `slowest read ${ms(worst)} ms (target < ${TARGET_READ_MS})`,
+          `slowest read ${ms(worst)} ms (target < ${TARGET_READ_MS}); ` +
+          `${ratio(at50.rate, floor.rate)} of the HTTP floor`,
       );
     }
   } finally {
@@ -470,4 +530,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes(PLAYERS_FLAG)) process.once('message', (job) => void players(job as Job));
+else if (process.argv.includes(FLOOR_FLAG)) await floorServer(Number(process.argv.at(-1)));
 else await main();
