@@ -42,6 +42,7 @@ const run = () => {
   try {
     const [result] = db.pragma('wal_checkpoint(PASSIVE)');
     behind = result.busy === 0 && result.checkpointed < result.log;
+    // Told after every pass while long: a reader may keep one attempt from starting the log over.
     if (result.log >= workerData.limit) parentPort.postMessage('long');
   } catch {}
   if (behind) {
