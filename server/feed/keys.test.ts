@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lineText, marketId, outcomeKey, parseKey } from './keys.ts';
+import { eventKeys, keyEvent, lineText, marketId, outcomeKey, parseKey } from './keys.ts';
 import type { OutcomeRef } from './provider.ts';
 
 describe('outcome keys', () => {
@@ -40,6 +40,21 @@ describe('outcome keys', () => {
     "e:AH:1' OR 1=1:home",
   ])('rejects %j', (key) => {
     expect(parseKey(key)).toBeNull();
+  });
+
+  it("holds in an event's key range its keys and no other event's, which may share its first letters", () => {
+    const { from, to } = eventKeys('ita-a-7-1');
+    const inRange = (key: string) => key >= from && key < to;
+    const own = refs.map((ref) => outcomeKey('ita-a-7-1', ref));
+    const others = ['ita-a-7-10', 'ita-a-7-1x', 'ita-a-7-', 'ita-a-7-2', 'ita-a-7-0'].flatMap((id) =>
+      refs.map((ref) => outcomeKey(id, ref)),
+    );
+    expect(own.filter(inRange)).toEqual(own);
+    expect(others.filter(inRange)).toEqual([]);
+    expect([...own, ...others].map(keyEvent)).toEqual([
+      ...own.map(() => 'ita-a-7-1'),
+      ...others.map((key) => parseKey(key)!.event_id),
+    ]);
   });
 
   it('signs handicap lines for display but not totals', () => {

@@ -3,7 +3,11 @@
  * market has none), e.g. "esp-laliga-20000-1:AH:-0.25:home". Clients treat it as opaque text; the
  * server may read it back with `parseKey` to grade a leg even after the event left the feed.
  *
- * Offers `outcomeKey`, `marketId`, `parseKey`, `lineText`.
+ * Every key of an event's outcomes begins with the event's id and a colon, so they sort together: the
+ * settlement finds the legs bet on an event as one range of keys.
+ *
+ * Offers `outcomeKey`, `marketId`, `parseKey`, `lineText`, `keyEvent(key)` (the event id a key begins
+ * with) and `eventKeys(eventId)` (the range `from` ≤ key < `to` of the event's keys).
  */
 import { MARKET_TYPES, PICKS } from './provider.ts';
 import type { MarketType, OutcomeRef, Pick } from './provider.ts';
@@ -17,6 +21,16 @@ function lineKey(line: number): string {
 
 export function marketId(market: MarketType, line: number | null): string {
   return line === null ? market : `${market}:${lineKey(line)}`;
+}
+
+export function keyEvent(key: string): string {
+  const end = key.indexOf(':');
+  return end < 0 ? key : key.slice(0, end);
+}
+
+// ";" is the character after ":", so the range holds exactly the keys that begin "{event id}:".
+export function eventKeys(eventId: string): { from: string; to: string } {
+  return { from: `${eventId}:`, to: `${eventId};` };
 }
 
 export function outcomeKey(eventId: string, ref: OutcomeRef): string {

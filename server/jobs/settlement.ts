@@ -22,7 +22,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { settle, type Grade } from '../feed/grade.ts';
-import { parseKey } from '../feed/keys.ts';
+import { eventKeys, keyEvent, parseKey } from '../feed/keys.ts';
 import type { OddsProvider } from '../feed/provider.ts';
 import { isOpen } from '../domain/event-view.ts';
 import { book } from '../domain/ledger.ts';
@@ -246,10 +246,13 @@ export function createSettlement(deps: SettlementDeps): Settlement {
   }
 
   async function settleEvent(eventId: string): Promise<SettledBet[]> {
+    const { from, to } = eventKeys(eventId);
     const rows = await db
       .selectFrom('bet_legs')
       .select('bet_id')
       .distinct()
+      .where('key', '>=', from)
+      .where('key', '<', to)
       .where('event_id', '=', eventId)
       .where('status', '=', 'pending')
       .orderBy('bet_id')
@@ -259,18 +262,24 @@ export function createSettlement(deps: SettlementDeps): Settlement {
 
   async function sweep(): Promise<SettledBet[]> {
     // Every match with an open leg: a result may come early (a match called off or ended by hand).
-    const waiting = await db
+    // Read by outcome from the key index alone, then gathered by the match each key begins with.
+    const open = await db
       .selectFrom('bet_legs')
-      .select(['event_id', (eb) => eb.fn.min('start').as('start')])
+      .select(['key', (eb) => eb.fn.min('start').as('start')])
       .where('status', '=', 'pending')
-      .groupBy('event_id')
+      .groupBy('key')
       .execute();
+    const waiting = new Map<string, number>();
+    for (const { key, start } of open) {
+      const eventId = keyEvent(key);
+      waiting.set(eventId, Math.min(Number(start), waiting.get(eventId) ?? Infinity));
+    }
     const out: SettledBet[] = [];
-    for (const { event_id, start } of waiting) {
-      const ev = feed.event(event_id);
+    for (const [eventId, start] of waiting) {
+      const ev = feed.event(eventId);
       if (ev && isOpen(ev)) continue;
-      if (feed.result(event_id) !== undefined || feed.time() - Number(start) >= REVIEW_AFTER)
-        out.push(...(await settleEvent(event_id)));
+      if (feed.result(eventId) !== undefined || feed.time() - start >= REVIEW_AFTER)
+        out.push(...(await settleEvent(eventId)));
     }
     // Open bets with nothing left to grade (e.g. their last review leg was graded while a write failed).
     const ready = await db

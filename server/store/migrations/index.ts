@@ -21,6 +21,7 @@ import * as businessIndexes from './070_business_indexes.ts';
 import * as betSport from './080_bet_sport.ts';
 import * as settledPartial from './090_settled_partial.ts';
 import * as placementOrder from './100_placement_order.ts';
+import * as legsByKey from './110_legs_by_key.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_core': core,
@@ -38,6 +39,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '080_bet_sport': betSport,
   '090_settled_partial': settledPartial,
   '100_placement_order': placementOrder,
+  '110_legs_by_key': legsByKey,
 };
 
 export const PROVIDER: MigrationProvider = {
