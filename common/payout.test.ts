@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { payout } from '../client/betting/slip-model.ts';
+import { potential, totalMilli } from './payout.ts';
 import { saveSettings } from '../server/store/business-settings.ts';
 import { authed, bettable, fund, register, testServer } from '../server/test-helpers.ts';
 
@@ -83,4 +84,25 @@ describe('potential payout', () => {
       expect(await booked(stake, pricesMilli)).toBe(exact);
     },
   );
+});
+
+describe('the exact rule at the edges of double precision', () => {
+  // floor(factor × Π prices / 1000ⁿ) in BigInt, the rule itself.
+  const exact = (factor: number, pricesMilli: readonly number[]): number =>
+    Number(
+      pricesMilli.reduce((p, price) => p * BigInt(price), BigInt(factor)) /
+        1000n ** BigInt(pricesMilli.length),
+    );
+  const EDGES: ReadonlyArray<[string, number, number[]]> = [
+    ['a product just under 2^53', 9_007_199_254, [1_000_000 - 1]],
+    ['a product just over 2^53', 9_007_199_255, [1_000_001]],
+    ['two legs past 2^53', 100_000, [999_999_999, 999_999_997]],
+    ['a remainder one short of a whole peso', 999, [1001, 1001, 999]],
+    ['six legs, whose scale alone passes 2^53', 7, [1001, 1999, 3001, 1500, 1250, 2003]],
+    ['fifty legs', 3, Array.from({ length: 50 }, (_, i) => 1001 + i * 37)],
+  ];
+  it.each(EDGES)('potential and total price: %s', (_name, stake, pricesMilli) => {
+    expect(potential(stake, pricesMilli)).toBe(exact(stake, pricesMilli));
+    expect(totalMilli(pricesMilli)).toBe(exact(1000, pricesMilli));
+  });
 });

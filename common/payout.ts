@@ -11,18 +11,32 @@ export function milli(price: number): number {
   return Math.round(price * 1000);
 }
 
-function product(pricesMilli: readonly number[]): { product: bigint; scale: bigint } {
-  let p = 1n;
+/**
+ * floor(factor × Π prices ÷ 1000 per price). In doubles while every step is a safe integer, where
+ * product and remainder are exact; past that, in BigInt.
+ */
+function scaledProduct(factor: number, pricesMilli: readonly number[]): number {
+  let p = factor;
+  let scale = 1;
+  for (const price of pricesMilli) {
+    p *= price;
+    scale *= 1000;
+    if (!Number.isSafeInteger(p) || !Number.isSafeInteger(scale))
+      return bigScaledProduct(factor, pricesMilli);
+  }
+  return (p - (p % scale)) / scale;
+}
+
+function bigScaledProduct(factor: number, pricesMilli: readonly number[]): number {
+  let p = BigInt(factor);
   for (const price of pricesMilli) p *= BigInt(price);
-  return { product: p, scale: 1000n ** BigInt(pricesMilli.length) };
+  return Number(p / 1000n ** BigInt(pricesMilli.length));
 }
 
 export function totalMilli(pricesMilli: readonly number[]): number {
-  const { product: p, scale } = product(pricesMilli);
-  return Number((p * 1000n) / scale);
+  return scaledProduct(1000, pricesMilli);
 }
 
 export function potential(stake: number, pricesMilli: readonly number[]): number {
-  const { product: p, scale } = product(pricesMilli);
-  return Number((BigInt(stake) * p) / scale);
+  return scaledProduct(stake, pricesMilli);
 }
