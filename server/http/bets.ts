@@ -58,11 +58,12 @@ export async function betRoutes(app: FastifyInstance): Promise<void> {
     return { odds };
   });
 
-  // Per-request lines would cost more than the booking; failures are still logged as errors, through
-  // one logger for all placements, kept for the app's life: a child per request, its level set up
-  // each time, cost more than the checks, and an error line that no request line precedes is told
-  // apart by its route, not by a request id. The booking reads the account itself, so the session
-  // check alone lets the request in.
+  // Its answers are a few hundred bytes, below what compression pays for, so the route skips the
+  // compression hooks. Per-request lines would cost more than the booking; failures are still logged
+  // as errors, through one logger for all placements, kept for the app's life: a child per request,
+  // its level set up each time, cost more than the checks, and an error line that no request line
+  // precedes is told apart by its route, not by a request id. The booking reads the account itself,
+  // so the session check alone lets the request in.
   let placementLog: FastifyBaseLogger | undefined;
   app.post(
     '/api/bets/batch',
@@ -71,6 +72,7 @@ export async function betRoutes(app: FastifyInstance): Promise<void> {
       childLoggerFactory: (logger, _bindings, options) =>
         (placementLog ??= logger.child({ route: 'POST /api/bets/batch' }, options)),
       config: { account: 'id' },
+      compress: false,
     },
     async (request) => {
       const userId = requireUserId(request);
