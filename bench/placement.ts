@@ -9,9 +9,16 @@
  * another on pre-match outcomes that kick off later than the run lasts; the players run in up to four
  * child processes, so the load side is not what limits the rate.
  *
+ * Before the first bet every player is given a history of `HISTORY` settled bets, written straight into
+ * the file: on a server that has taken bets for a while each player's rows fill index pages of their
+ * own, so a bet dirties a page of its own in every per-player index. On a file that is nearly empty the
+ * rows of many players share each page, and a commit of many bets writes far fewer of them.
+ *
  * The anchor writes the same rows (bet, leg, stake with its balance guard, ledger row, request row
- * with digest and answer) through the store's own prepared statements on a raw connection to a file
- * with the same durability, one transaction per bet and then `GROUP` bets per commit. The HTTP floor
+ * with digest and answer) for the 50 players of the middle level, through the store's own prepared
+ * statements on a raw connection with the same durability, to a copy of the server's own file taken
+ * after the histories: one transaction per bet, then `GROUP` bets per commit. The same anchor on a
+ * new file whose players have no history is printed too, for comparison with earlier runs. The HTTP floor
  * is Fastify alone in its own process answering every placement with the same constant answer, under
  * the same 50 players: what the rest of the server's work is measured against. While the
  * players bet, GET /api/config and GET /api/bets are asked one after another; their slowest answer is
@@ -42,6 +49,10 @@ const LEVELS = [1, 50, 200];
 /** Measured bets per level: fewer for one player, who books one at a time. */
 const BETS = (players: number): number => (players === 1 ? 1500 : 6000);
 const ANCHOR_BETS = 3000;
+/** Settled bets each player has placed before the run. */
+const HISTORY = 200;
+/** Finished matches the histories were placed on. */
+const PAST_MATCHES = 20;
 const GROUP = 50;
 const STAKE = 10;
 const FUNDS = 10_000_000;
@@ -362,10 +373,56 @@ function anchorWrite(userId: number, event: EventRecord, pick: Pick): PlacementW
   };
 }
 
-/** Raw better-sqlite3 on a file with the server's durability, `perCommit` bets per transaction. */
-async function anchor(dir: string, perCommit: number, event: EventRecord, picks: Pick[]): Promise<Figures> {
-  const path = join(dir, `anchor-${perCommit}.db`);
-  const users = (await makePlayers(path, 50, 'anchor_')).map((u) => u.id);
+/**
+ * `HISTORY` bets for each of `users`, on finished matches and settled as lost, one transaction per
+ * round of bets; written while the server runs, which writes nothing meanwhile.
+ */
+function writeHistory(path: string, users: number[], event: EventRecord): void {
+  const sqlite = new SQLite(path);
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    const statements = placementStatements(sqlite);
+    const before = sqlite.prepare('SELECT coalesce(max(id), 0) FROM bets').pluck().get() as number;
+    const round = sqlite.transaction((n: number) => {
+      const past = `pasado-${n % PAST_MATCHES}`;
+      users.forEach((user, i) =>
+        writePlacement(
+          statements,
+          anchorWrite(user, { ...event, id: past }, { key: `${past}:ml:${(n + i) % 3}`, price: 1.85 }),
+        ),
+      );
+    });
+    for (let n = 0; n < HISTORY; n++) round(n);
+    const settledAt = Math.floor(Date.now() / 1000);
+    sqlite.transaction(() => {
+      sqlite.prepare("UPDATE bets SET status = 'lost', settled_at = ? WHERE id > ?").run(settledAt, before);
+      sqlite
+        .prepare("UPDATE bet_legs SET status = 'lost', settled_at = ? WHERE bet_id > ?")
+        .run(settledAt, before);
+    })();
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** A copy of the database file as it stands, taken through SQLite while the server holds it open. */
+async function snapshot(from: string, to: string): Promise<void> {
+  const sqlite = new SQLite(from, { readonly: true });
+  try {
+    await sqlite.backup(to);
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** Raw better-sqlite3 on `path` with the server's durability, `perCommit` bets per transaction. */
+function anchor(
+  path: string,
+  users: number[],
+  perCommit: number,
+  event: EventRecord,
+  picks: Pick[],
+): Figures {
   const sqlite = new SQLite(path);
   try {
     sqlite.pragma('journal_mode = WAL');
@@ -425,11 +482,26 @@ async function main(): Promise<void> {
     const tokens = accounts.map((a) => a.token);
     console.log(
       `Placement: singles of ${STAKE} CUP over loopback on ${picks.length} pre-match outcomes; ` +
-        `the server as npm start runs it (database file, synchronous=FULL, logging on)`,
+        `the server as npm start runs it (database file, synchronous=FULL, logging on); ` +
+        `each player has ${HISTORY} settled bets before the run`,
     );
 
-    const perBet = await anchor(dir, 1, event, picks);
-    const grouped = await anchor(dir, GROUP, event, picks);
+    writeHistory(
+      databasePath,
+      accounts.map((a) => a.id),
+      event,
+    );
+    const anchorPlayers = accounts.slice(0, 50).map((a) => a.id);
+    const onCopy = async (perCommit: number): Promise<Figures> => {
+      const path = join(dir, `anchor-${perCommit}.db`);
+      await snapshot(databasePath, path);
+      return anchor(path, anchorPlayers, perCommit, event, picks);
+    };
+    const perBet = await onCopy(1);
+    const grouped = await onCopy(GROUP);
+    const emptyPath = join(dir, 'anchor-empty.db');
+    const emptyPlayers = (await makePlayers(emptyPath, 50, 'anchor_')).map((u) => u.id);
+    const empty = anchor(emptyPath, emptyPlayers, GROUP, event, picks);
     const idle = await probe(
       server.url,
       reader.token,
@@ -454,6 +526,15 @@ async function main(): Promise<void> {
     })();
 
     const rows: string[][] = [
+      [
+        `raw anchor, ${GROUP} bets per commit, new file without histories`,
+        String(Math.round(empty.rate)),
+        ms(empty.p50),
+        ms(empty.p99),
+        '',
+        '',
+        '',
+      ],
       [
         'raw anchor, 1 bet per commit',
         String(Math.round(perBet.rate)),
@@ -520,7 +601,8 @@ async function main(): Promise<void> {
         `\n  Targets at 50 players: ${ratio(at50.rate, grouped.rate)} of the ${GROUP}-per-commit anchor ` +
           `(target ≥ ${TARGET_RATIO}×), p99 ${ms(at50.p99)} ms (target < ${TARGET_P99_MS}), ` +
           `slowest read ${ms(worst)} ms (target < ${TARGET_READ_MS}); ` +
-          `${ratio(at50.rate, floor.rate)} of the HTTP floor`,
+          `${ratio(at50.rate, floor.rate)} of the HTTP floor, ` +
+          `${ratio(at50.rate, empty.rate)} of the anchor on a new file without histories`,
       );
     }
   } finally {
