@@ -58,8 +58,8 @@ export async function betRoutes(app: FastifyInstance): Promise<void> {
     return { odds };
   });
 
-  // Its answers are a few hundred bytes, below what compression pays for, so the route skips the
-  // compression hooks. Per-request lines would cost more than the booking; failures are still logged
+  // Its answers are a few hundred bytes, below what compression pays for, and players send their
+  // bets uncompressed, so the route skips the compression hooks both ways. Per-request lines would cost more than the booking; failures are still logged
   // as errors, through one logger for all placements, kept for the app's life: a child per request,
   // its level set up each time, cost more than the checks, and an error line that no request line
   // precedes is told apart by its route, not by a request id. The booking reads the account itself,
@@ -73,6 +73,7 @@ export async function betRoutes(app: FastifyInstance): Promise<void> {
         (placementLog ??= logger.child({ route: 'POST /api/bets/batch' }, options)),
       config: { account: 'id' },
       compress: false,
+      decompress: false,
     },
     async (request) => {
       const userId = requireUserId(request);
