@@ -62,7 +62,8 @@ const TARGET_READ_MS = 100;
 const IDLE_PROBES = 100;
 const PLAYERS_FLAG = '--players';
 const FLOOR_FLAG = '--floor';
-const FLOOR_PLAYERS = 50;
+/** The level the targets are set for; the HTTP floor and the anchor serve as many players. */
+const TARGET_PLAYERS = 50;
 const CHILDREN = 4;
 const ADMIN_PASSWORD = 'bench-admin-pass';
 
@@ -491,7 +492,7 @@ async function main(): Promise<void> {
       accounts.map((a) => a.id),
       event,
     );
-    const anchorPlayers = accounts.slice(0, 50).map((a) => a.id);
+    const anchorPlayers = accounts.slice(0, TARGET_PLAYERS).map((a) => a.id);
     const onCopy = async (perCommit: number): Promise<Figures> => {
       const path = join(dir, `anchor-${perCommit}.db`);
       await snapshot(databasePath, path);
@@ -500,7 +501,7 @@ async function main(): Promise<void> {
     const perBet = await onCopy(1);
     const grouped = await onCopy(GROUP);
     const emptyPath = join(dir, 'anchor-empty.db');
-    const emptyPlayers = (await makePlayers(emptyPath, 50, 'anchor_')).map((u) => u.id);
+    const emptyPlayers = (await makePlayers(emptyPath, TARGET_PLAYERS, 'anchor_')).map((u) => u.id);
     const empty = anchor(emptyPath, emptyPlayers, GROUP, event, picks);
     const idle = await probe(
       server.url,
@@ -515,8 +516,8 @@ async function main(): Promise<void> {
     const floor = await (async () => {
       try {
         const run = await flood(
-          { url: bare.url, tokens: tokens.slice(0, FLOOR_PLAYERS), keys: picks },
-          BETS(FLOOR_PLAYERS),
+          { url: bare.url, tokens: tokens.slice(0, TARGET_PLAYERS), keys: picks },
+          BETS(TARGET_PLAYERS),
           async () => {},
         );
         return figures(run.times, run.seconds);
@@ -555,7 +556,7 @@ async function main(): Promise<void> {
       ],
     ];
     rows.push([
-      `HTTP floor (Fastify, constant answer), ${FLOOR_PLAYERS} players`,
+      `HTTP floor (Fastify, constant answer), ${TARGET_PLAYERS} players`,
       String(Math.round(floor.rate)),
       ms(floor.p50),
       ms(floor.p99),
@@ -577,7 +578,7 @@ async function main(): Promise<void> {
         },
       );
       const f = figures(times, seconds);
-      if (level === 50) [at50, reads50] = [f, slowest];
+      if (level === TARGET_PLAYERS) [at50, reads50] = [f, slowest];
       rows.push([
         `server, ${who}`,
         String(Math.round(f.rate)),
@@ -598,7 +599,7 @@ async function main(): Promise<void> {
     if (at50) {
       const worst = Math.max(...Object.values(reads50));
       console.log(
-        `\n  Targets at 50 players: ${ratio(at50.rate, grouped.rate)} of the ${GROUP}-per-commit anchor ` +
+        `\n  Targets at ${TARGET_PLAYERS} players: ${ratio(at50.rate, grouped.rate)} of the ${GROUP}-per-commit anchor ` +
           `(target ≥ ${TARGET_RATIO}×), p99 ${ms(at50.p99)} ms (target < ${TARGET_P99_MS}), ` +
           `slowest read ${ms(worst)} ms (target < ${TARGET_READ_MS}); ` +
           `${ratio(at50.rate, floor.rate)} of the HTTP floor, ` +
