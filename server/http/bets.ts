@@ -59,11 +59,12 @@ export async function betRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Its answers are a few hundred bytes, below what compression pays for, and players send their
-  // bets uncompressed, so the route skips the compression hooks both ways. Per-request lines would cost more than the booking; failures are still logged
-  // as errors, through one logger for all placements, kept for the app's life: a child per request,
-  // its level set up each time, cost more than the checks, and an error line that no request line
-  // precedes is told apart by its route, not by a request id. The booking reads the account itself,
-  // so the session check alone lets the request in.
+  // bets uncompressed, so the route skips the compression hooks both ways. Per-request lines would
+  // cost more than the booking; failures are still logged as errors, through one logger for all
+  // placements, kept for the app's life: a child per request, its level set up each time, cost more
+  // than the checks, and an error line that no request line precedes is told apart by its route, not
+  // by a request id. The booking reads the account itself, so the session check alone lets the
+  // request in.
   let placementLog: FastifyBaseLogger | undefined;
   app.post(
     '/api/bets/batch',
