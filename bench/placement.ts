@@ -565,8 +565,8 @@ async function main(): Promise<void> {
       '',
     ]);
     const reads: string[][] = [];
-    let at50: Figures | undefined;
-    let reads50: Record<string, number> = {};
+    let atTarget: Figures | undefined;
+    let readsAtTarget: Record<string, number> = {};
     for (const level of LEVELS) {
       const who = `${level} player${level === 1 ? '' : 's'}`;
       let slowest: Record<string, number> = {};
@@ -578,7 +578,7 @@ async function main(): Promise<void> {
         },
       );
       const f = figures(times, seconds);
-      if (level === TARGET_PLAYERS) [at50, reads50] = [f, slowest];
+      if (level === TARGET_PLAYERS) [atTarget, readsAtTarget] = [f, slowest];
       rows.push([
         `server, ${who}`,
         String(Math.round(f.rate)),
@@ -596,14 +596,15 @@ async function main(): Promise<void> {
     );
     console.log('\n  Reads during the flood: slowest answer, beside the slowest on the idle server');
     console.log(table(['', 'max ms', 'idle max ms', 'ratio'], reads));
-    if (at50) {
-      const worst = Math.max(...Object.values(reads50));
+    if (atTarget) {
+      const worst = Math.max(...Object.values(readsAtTarget));
       console.log(
-        `\n  Targets at ${TARGET_PLAYERS} players: ${ratio(at50.rate, grouped.rate)} of the ${GROUP}-per-commit anchor ` +
-          `(target ≥ ${TARGET_RATIO}×), p99 ${ms(at50.p99)} ms (target < ${TARGET_P99_MS}), ` +
+        `\n  Targets at ${TARGET_PLAYERS} players: ` +
+          `${ratio(atTarget.rate, grouped.rate)} of the ${GROUP}-per-commit anchor ` +
+          `(target ≥ ${TARGET_RATIO}×), p99 ${ms(atTarget.p99)} ms (target < ${TARGET_P99_MS}), ` +
           `slowest read ${ms(worst)} ms (target < ${TARGET_READ_MS}); ` +
-          `${ratio(at50.rate, floor.rate)} of the HTTP floor, ` +
-          `${ratio(at50.rate, empty.rate)} of the anchor on a new file without histories`,
+          `${ratio(atTarget.rate, floor.rate)} of the HTTP floor, ` +
+          `${ratio(atTarget.rate, empty.rate)} of the anchor on a new file without histories`,
       );
     }
   } finally {
